@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Installs what this machine lacks for the program and its tests: npm packages from the lock
+# file and, when asked for, Debian's Chromium and Xvfb. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_browser=0
+for arg in "$@"; do
+  [ "$arg" = "--browser" ] && need_browser=1
+done
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages..."
+  npm ci --no-audit --no-fund
+fi
+
+if [ "$need_browser" = 1 ]; then
+  missing=()
+  command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  fc-list 2>/dev/null | grep -qi dejavu || missing+=(fonts-dejavu-core)
+  if [ "${#missing[@]}" -gt 0 ]; then
+    if [ "$(id -u)" = 0 ]; then
+      echo "Installing Debian packages: ${missing[*]}"
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get update -qq
+      apt-get install -y -qq "${missing[@]}" >/dev/null
+    else
+      echo "Missing Debian packages: ${missing[*]} (run as root: apt-get install -y ${missing[*]})" >&2
+      exit 1
+    fi
+  fi
+fi
