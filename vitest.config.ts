@@ -1,8 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Host-side tests run in Node; page tests (page/**) in jsdom. Browser tests have their own
 // config (vitest.e2e.config.ts) because they start the real host and Chromium.
 export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
   test: {
     testTimeout: 20000,
     hookTimeout: 20000,
