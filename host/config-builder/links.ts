@@ -1,0 +1,5 @@
+import type { KeyOutbound } from './types.js';
+
+export function parseLinks(_body: string): KeyOutbound[] {
+  return [];
+}
