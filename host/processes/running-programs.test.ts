@@ -3,7 +3,7 @@ import { decodePowerShell, scriptedRunner } from '../../test/support/scripted-ru
 import type { RunResult } from '../platform/commands.js';
 import { getProcesses, POWERSHELL_LISTING_TIMEOUT_MS, TASKLIST_TIMEOUT_MS } from './running-programs.js';
 
-const rows = (...r: object[]) => JSON.stringify(r);
+const rows = (...r: unknown[]) => JSON.stringify(r);
 
 type Answer = Partial<RunResult>;
 
