@@ -1,0 +1,722 @@
+// Stands in for the engine's own strict decoding: the list of reasons the engine would refuse a
+// configuration at start (empty when it would accept it). Key sets and value rules follow the
+// engine's public documentation for 1.12 and later; forms that 1.12 to 1.14 removed (legacy DNS
+// servers, `block`/`dns` outbounds, inbound sniffing, geoip/geosite) count as
+// unknown. Used by the stand-in engine and by every test that builds a configuration.
+
+type Issues = string[];
+type Check = (value: unknown, path: string, issues: Issues) => void;
+type Shape = Record<string, Check>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const show = (v: unknown) => JSON.stringify(v);
+
+// ---- value checks ----------------------------------------------------------------------------
+
+const str: Check = (v, p, out) => {
+  if (typeof v !== 'string') out.push(`${p}: expected a string, got ${show(v)}`);
+};
+const bool: Check = (v, p, out) => {
+  if (typeof v !== 'boolean') out.push(`${p}: expected a boolean, got ${show(v)}`);
+};
+const intIn =
+  (min: number, max: number): Check =>
+  (v, p, out) => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+      out.push(`${p}: expected an integer ${min}–${max}, got ${show(v)}`);
+  };
+const int = intIn(0, Number.MAX_SAFE_INTEGER);
+const port = intIn(1, 65535);
+const oneOf =
+  (...allowed: string[]): Check =>
+  (v, p, out) => {
+    if (typeof v !== 'string' || !allowed.includes(v)) out.push(`${p}: ${show(v)} is not one of ${allowed.join(', ')}`);
+  };
+const DURATION = /^(?:0|(?:\d+(?:\.\d+)?(?:ns|us|µs|ms|s|m|h))+)$/;
+const duration: Check = (v, p, out) => {
+  if (typeof v !== 'string' || !DURATION.test(v)) out.push(`${p}: ${show(v)} is not a duration`);
+};
+/** The engine's list fields also take a single value in place of a list. */
+const listOf =
+  (item: Check): Check =>
+  (v, p, out) => {
+    if (Array.isArray(v)) v.forEach((x, i) => item(x, `${p}[${i}]`, out));
+    else item(v, p, out);
+  };
+const strList = listOf(str);
+const portList = listOf(port);
+const nonEmptyStr: Check = (v, p, out) => {
+  if (typeof v !== 'string') out.push(`${p}: expected a string, got ${show(v)}`);
+  else if (v === '') out.push(`${p}: empty domain item`);
+};
+const domainList = listOf(nonEmptyStr);
+const PORT_RANGE = /^(\d*):(\d*)$/;
+const portRange: Check = (v, p, out) => {
+  const m = typeof v === 'string' ? PORT_RANGE.exec(v) : null;
+  const ok = (s: string) => s === '' || (Number(s) >= 0 && Number(s) <= 65535);
+  if (!m || (m[1] === '' && m[2] === '') || !ok(m[1]) || !ok(m[2])) out.push(`${p}: ${show(v)} is not a port range`);
+};
+
+function parseIpv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((x) => /^\d{1,3}$/.test(x) && Number(x) <= 255);
+}
+function parseIpv6(text: string): boolean {
+  if (!/^[0-9a-fA-F:.]+$/.test(text) || !text.includes(':')) return false;
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((h) => (h === '' ? [] : h.split(':')));
+  let count = 0;
+  for (const [i, g] of groups.entries()) {
+    if (i === groups.length - 1 && g.includes('.')) {
+      if (!parseIpv4(g)) return false;
+      count += 2;
+    } else if (/^[0-9a-fA-F]{1,4}$/.test(g)) count += 1;
+    else return false;
+  }
+  return halves.length === 2 ? count < 8 : count === 8;
+}
+const isIp = (text: string) => parseIpv4(text) || parseIpv6(text);
+const cidr: Check = (v, p, out) => {
+  const [ip, bits, extra] = typeof v === 'string' ? v.split('/') : [];
+  const max = ip && parseIpv4(ip) ? 32 : ip && parseIpv6(ip) ? 128 : -1;
+  const n = bits !== undefined && /^\d{1,3}$/.test(bits) ? Number(bits) : -1;
+  if (extra !== undefined || max < 0 || n < 0 || n > max) out.push(`${p}: ${show(v)} is not an IP prefix`);
+};
+const cidrList = listOf(cidr);
+const ipAddress: Check = (v, p, out) => {
+  if (typeof v !== 'string' || !isIp(v)) out.push(`${p}: ${show(v)} is not an IP address`);
+};
+
+const DNS_TYPE_NAMES = ['A', 'NS', 'CNAME', 'SOA', 'PTR', 'MX', 'TXT', 'AAAA', 'SRV', 'NAPTR', 'DS', 'RRSIG', 'NSEC', 'DNSKEY', 'SVCB', 'HTTPS', 'CAA', 'ANY'];
+const queryType = listOf((v, p, out) => {
+  if (typeof v === 'number') intIn(0, 65535)(v, p, out);
+  else if (typeof v !== 'string' || !DNS_TYPE_NAMES.includes(v.toUpperCase())) out.push(`${p}: ${show(v)} is not a DNS query type`);
+});
+
+const object =
+  (shape: Shape, kind: string): Check =>
+  (v, p, out) => {
+    if (!isRecord(v)) {
+      out.push(`${p}: expected an object (${kind}), got ${show(v)}`);
+      return;
+    }
+    checkKeys(v, shape, p, kind, out);
+  };
+const anyObject: Check = (v, p, out) => {
+  if (!isRecord(v)) out.push(`${p}: expected an object, got ${show(v)}`);
+};
+const headers: Check = (v, p, out) => {
+  if (!isRecord(v)) return void out.push(`${p}: expected an object, got ${show(v)}`);
+  for (const [k, x] of Object.entries(v)) strList(x, `${p}.${k}`, out);
+};
+
+function checkKeys(value: Record<string, unknown>, shape: Shape, path: string, kind: string, out: Issues): void {
+  for (const [key, item] of Object.entries(value)) {
+    const check = shape[key];
+    if (!check) out.push(`${path}: unknown key "${key}" in ${kind}`);
+    else if (item === null) out.push(`${path}.${key}: null value`);
+    else check(item, `${path}.${key}`, out);
+  }
+}
+
+// ---- shared field sets -----------------------------------------------------------------------
+
+const DIAL: Shape = {
+  detour: str,
+  bind_interface: str,
+  inet4_bind_address: ipAddress,
+  inet6_bind_address: ipAddress,
+  bind_address_no_port: bool,
+  routing_mark: (v, p, out) => (typeof v === 'number' ? int(v, p, out) : str(v, p, out)),
+  reuse_addr: bool,
+  netns: str,
+  connect_timeout: duration,
+  tcp_fast_open: bool,
+  tcp_multi_path: bool,
+  disable_tcp_keep_alive: bool,
+  tcp_keep_alive: duration,
+  tcp_keep_alive_interval: duration,
+  udp_fragment: bool,
+  domain_resolver: (v, p, out) => (typeof v === 'string' ? undefined : anyObject(v, p, out)),
+  network_strategy: oneOf('default', 'hybrid', 'fallback'),
+  network_type: strList,
+  fallback_network_type: strList,
+  fallback_delay: duration,
+  domain_strategy: oneOf('', 'prefer_ipv4', 'prefer_ipv6', 'ipv4_only', 'ipv6_only'),
+};
+
+const LISTEN: Shape = {
+  listen: ipAddress,
+  listen_port: port,
+  bind_interface: str,
+  routing_mark: DIAL.routing_mark,
+  reuse_addr: bool,
+  netns: str,
+  tcp_fast_open: bool,
+  tcp_multi_path: bool,
+  disable_tcp_keep_alive: bool,
+  tcp_keep_alive: duration,
+  tcp_keep_alive_interval: duration,
+  udp_fragment: bool,
+  udp_timeout: duration,
+  detour: str,
+};
+
+const UTLS_FINGERPRINTS = [
+  'chrome', 'chrome_psk', 'chrome_psk_shuffle', 'chrome_padding_psk_shuffle', 'chrome_pq', 'chrome_pq_psk',
+  'firefox', 'edge', 'safari', '360', 'qq', 'ios', 'android', 'random', 'randomized',
+];
+
+const realityPublicKey: Check = (v, p, out) => {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(v) || Buffer.from(v, 'base64url').length !== 32)
+    out.push(`${p}: ${show(v)} is not a 32-byte base64url key`);
+};
+const realityShortId: Check = (v, p, out) => {
+  if (typeof v !== 'string' || v.length > 16 || v.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(v))
+    out.push(`${p}: ${show(v)} is not a short id (hex, at most 16 characters)`);
+};
+
+const OUTBOUND_TLS: Shape = {
+  enabled: bool,
+  disable_sni: bool,
+  server_name: str,
+  insecure: bool,
+  alpn: strList,
+  min_version: str,
+  max_version: str,
+  cipher_suites: strList,
+  curve_preferences: strList,
+  certificate: strList,
+  certificate_path: str,
+  certificate_public_key_sha256: strList,
+  client_certificate: strList,
+  client_certificate_path: str,
+  client_key: strList,
+  client_key_path: str,
+  fragment: bool,
+  fragment_fallback_delay: duration,
+  record_fragment: bool,
+  kernel_tx: bool,
+  kernel_rx: bool,
+  ech: object({ enabled: bool, config: strList, config_path: str, query_server_name: str }, 'ECH options'),
+  utls: object({ enabled: bool, fingerprint: oneOf(...UTLS_FINGERPRINTS) }, 'uTLS options'),
+  reality: object({ enabled: bool, public_key: realityPublicKey, short_id: realityShortId }, 'reality options'),
+};
+const outboundTls = object(OUTBOUND_TLS, 'outbound TLS');
+
+const INBOUND_TLS: Shape = {
+  enabled: bool,
+  server_name: str,
+  alpn: strList,
+  min_version: str,
+  max_version: str,
+  cipher_suites: strList,
+  certificate: strList,
+  certificate_path: str,
+  key: strList,
+  key_path: str,
+};
+
+const TRANSPORTS: Record<string, Shape> = {
+  http: { host: strList, path: str, method: str, headers, idle_timeout: duration, ping_timeout: duration },
+  ws: { path: str, headers, max_early_data: int, early_data_header_name: str },
+  quic: {},
+  grpc: { service_name: str, idle_timeout: duration, ping_timeout: duration, permit_without_stream: bool },
+  httpupgrade: { host: str, path: str, headers },
+};
+const transport: Check = (v, p, out) => {
+  if (!isRecord(v)) return void out.push(`${p}: expected an object (transport), got ${show(v)}`);
+  const shape = typeof v.type === 'string' ? TRANSPORTS[v.type] : undefined;
+  if (!shape) return void out.push(`${p}.type: unknown transport ${show(v.type)}`);
+  checkKeys(v, { type: str, ...shape }, p, `${v.type} transport`, out);
+};
+
+const MULTIPLEX: Shape = {
+  enabled: bool,
+  protocol: oneOf('smux', 'yamux', 'h2mux'),
+  max_connections: int,
+  min_streams: int,
+  max_streams: int,
+  padding: bool,
+  brutal: object({ enabled: bool, up_mbps: int, down_mbps: int }, 'brutal options'),
+};
+const multiplex = object(MULTIPLEX, 'multiplex');
+const network = oneOf('tcp', 'udp');
+
+// ---- outbounds -------------------------------------------------------------------------------
+
+const UUID = /^[0-9a-fA-F]{8}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{12}$/;
+const uuid: Check = (v, p, out) => {
+  if (typeof v !== 'string' || !UUID.test(v)) out.push(`${p}: ${show(v)} is not a UUID`);
+};
+
+const SS_PLAIN_METHODS = [
+  'none', 'aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'xchacha20-ietf-poly1305',
+  'aes-128-ctr', 'aes-192-ctr', 'aes-256-ctr', 'aes-128-cfb', 'aes-192-cfb', 'aes-256-cfb',
+  'rc4-md5', 'chacha20-ietf', 'xchacha20',
+];
+const SS_2022_KEY_BYTES: Record<string, number> = {
+  '2022-blake3-aes-128-gcm': 16,
+  '2022-blake3-aes-256-gcm': 32,
+  '2022-blake3-chacha20-poly1305': 32,
+};
+
+/** A 2022 password is one key or several joined by ":" (multi-user), each base64 of the method's size. */
+function valid2022Password(password: string, bytes: number): boolean {
+  return password.split(':').every((part) => {
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(part) || part.length % 4 !== 0) return false;
+    return Buffer.from(part, 'base64').length === bytes;
+  });
+}
+
+const KEY_OUTBOUND = { server: str, server_port: port, ...DIAL };
+
+const OUTBOUNDS: Record<string, Shape> = {
+  direct: { ...DIAL, override_address: str, override_port: port },
+  vless: {
+    ...KEY_OUTBOUND,
+    uuid: str,
+    flow: oneOf('', 'xtls-rprx-vision'),
+    network,
+    tls: outboundTls,
+    packet_encoding: oneOf('', 'packetaddr', 'xudp'),
+    multiplex,
+    transport,
+  },
+  vmess: {
+    ...KEY_OUTBOUND, uuid: str, security: str, alter_id: int, global_padding: bool, authenticated_length: bool,
+    network, tls: outboundTls, packet_encoding: str, multiplex, transport,
+  },
+  trojan: { ...KEY_OUTBOUND, password: str, network, tls: outboundTls, multiplex, transport },
+  hysteria2: {
+    ...KEY_OUTBOUND,
+    server_ports: strList,
+    hop_interval: duration,
+    up_mbps: int,
+    down_mbps: int,
+    obfs: object({ type: oneOf('salamander'), password: str }, 'hysteria2 obfs'),
+    password: str,
+    network,
+    tls: outboundTls,
+    brutal_debug: bool,
+  },
+  shadowsocks: {
+    ...KEY_OUTBOUND,
+    method: oneOf(...SS_PLAIN_METHODS, ...Object.keys(SS_2022_KEY_BYTES)),
+    password: str,
+    plugin: str,
+    plugin_opts: str,
+    network,
+    udp_over_tcp: (v, p, out) => (typeof v === 'boolean' ? undefined : object({ enabled: bool, version: int }, 'UDP over TCP')(v, p, out)),
+    multiplex,
+  },
+  tuic: {
+    ...KEY_OUTBOUND,
+    uuid,
+    password: str,
+    congestion_control: oneOf('cubic', 'new_reno', 'bbr'),
+    udp_relay_mode: oneOf('native', 'quic'),
+    udp_over_stream: bool,
+    zero_rtt_handshake: bool,
+    heartbeat: duration,
+    network,
+    tls: outboundTls,
+  },
+  socks: {
+    ...KEY_OUTBOUND,
+    version: oneOf('4', '4a', '5'),
+    username: str,
+    password: str,
+    network,
+    udp_over_tcp: (v, p, out) => (typeof v === 'boolean' ? undefined : object({ enabled: bool, version: int }, 'UDP over TCP')(v, p, out)),
+  },
+  http: { ...KEY_OUTBOUND, username: str, password: str, path: str, headers, tls: outboundTls },
+  selector: { outbounds: strList, default: str, interrupt_exist_connections: bool },
+  urltest: {
+    outbounds: strList,
+    url: str,
+    interval: duration,
+    tolerance: intIn(0, 65535),
+    idle_timeout: duration,
+    interrupt_exist_connections: bool,
+  },
+};
+
+function checkOutbound(o: Record<string, unknown>, path: string, out: Issues): void {
+  const shape = typeof o.type === 'string' ? OUTBOUNDS[o.type] : undefined;
+  if (!shape) return void out.push(`${path}.type: unknown outbound type ${show(o.type)}`);
+  checkKeys(o, { type: str, tag: str, ...shape }, path, `${o.type} outbound`, out);
+  if ('server' in OUTBOUNDS[o.type as string] && o.type !== 'direct') {
+    if (typeof o.server !== 'string' || o.server === '') out.push(`${path}: missing server address`);
+    if (o.server_port === undefined) out.push(`${path}: missing server_port`);
+  }
+  if (o.type === 'shadowsocks' && typeof o.method === 'string' && o.method in SS_2022_KEY_BYTES) {
+    const bytes = SS_2022_KEY_BYTES[o.method];
+    if (typeof o.password !== 'string' || !valid2022Password(o.password, bytes))
+      out.push(`${path}.password: ${o.method} needs a base64 key of ${bytes} bytes`);
+  }
+  if (o.type === 'selector' || o.type === 'urltest') {
+    const members = o.outbounds === undefined ? [] : Array.isArray(o.outbounds) ? o.outbounds : [o.outbounds];
+    if (members.length === 0) out.push(`${path}: ${o.type} has no member`);
+  }
+}
+
+// ---- inbounds --------------------------------------------------------------------------------
+
+const users = listOf(object({ username: str, password: str }, 'user'));
+const INBOUNDS: Record<string, Shape> = {
+  tun: {
+    interface_name: str,
+    address: cidrList,
+    mtu: intIn(0, 65535),
+    auto_route: bool,
+    iproute2_table_index: int,
+    iproute2_rule_index: int,
+    auto_redirect: bool,
+    auto_redirect_input_mark: str,
+    auto_redirect_output_mark: str,
+    loopback_address: listOf(ipAddress),
+    strict_route: bool,
+    route_address: cidrList,
+    route_exclude_address: cidrList,
+    route_address_set: strList,
+    route_exclude_address_set: strList,
+    endpoint_independent_nat: bool,
+    udp_timeout: duration,
+    stack: oneOf('system', 'gvisor', 'mixed'),
+    include_interface: strList,
+    exclude_interface: strList,
+    include_uid: listOf(int),
+    include_uid_range: strList,
+    exclude_uid: listOf(int),
+    exclude_uid_range: strList,
+    include_android_user: listOf(int),
+    include_package: strList,
+    exclude_package: strList,
+    platform: anyObject,
+  },
+  socks: { ...LISTEN, users },
+  http: { ...LISTEN, users, tls: object(INBOUND_TLS, 'inbound TLS'), set_system_proxy: bool },
+  mixed: { ...LISTEN, users, set_system_proxy: bool },
+};
+
+function checkInbound(i: Record<string, unknown>, path: string, out: Issues): void {
+  const shape = typeof i.type === 'string' ? INBOUNDS[i.type] : undefined;
+  if (!shape) return void out.push(`${path}.type: unknown inbound type ${show(i.type)}`);
+  checkKeys(i, { type: str, tag: str, ...shape }, path, `${i.type} inbound`, out);
+}
+
+// ---- rules -----------------------------------------------------------------------------------
+
+const MATCH_COMMON: Shape = {
+  inbound: strList,
+  ip_version: (v, p, out) => {
+    if (v !== 4 && v !== 6) out.push(`${p}: ${show(v)} is not 4 or 6`);
+  },
+  network: listOf(network),
+  auth_user: strList,
+  protocol: strList,
+  domain: domainList,
+  domain_suffix: domainList,
+  domain_keyword: domainList,
+  domain_regex: strList,
+  source_ip_cidr: cidrList,
+  source_ip_is_private: bool,
+  ip_cidr: cidrList,
+  ip_is_private: bool,
+  source_port: portList,
+  source_port_range: listOf(portRange),
+  port: portList,
+  port_range: listOf(portRange),
+  process_name: strList,
+  process_path: strList,
+  process_path_regex: strList,
+  package_name: strList,
+  user: strList,
+  user_id: listOf(int),
+  clash_mode: str,
+  network_type: strList,
+  network_is_expensive: bool,
+  network_is_constrained: bool,
+  wifi_ssid: strList,
+  wifi_bssid: strList,
+  rule_set: strList,
+  rule_set_ip_cidr_match_source: bool,
+  invert: bool,
+};
+const ROUTE_MATCH: Shape = { ...MATCH_COMMON, client: strList, preferred_by: strList, interface_address: anyObject, network_interface_address: anyObject, default_interface_address: cidrList };
+const DNS_MATCH: Shape = { ...MATCH_COMMON, query_type: queryType, rule_set_ip_cidr_accept_empty: bool, ip_accept_any: bool };
+
+const ROUTE_OPTIONS: Shape = {
+  override_address: str,
+  override_port: port,
+  network_strategy: oneOf('default', 'hybrid', 'fallback'),
+  network_type: strList,
+  fallback_network_type: strList,
+  fallback_delay: duration,
+  udp_disable_domain_unmapping: bool,
+  udp_connect: bool,
+  udp_timeout: duration,
+  tls_fragment: bool,
+  tls_fragment_fallback_delay: duration,
+  tls_record_fragment: bool,
+};
+const DNS_STRATEGY = oneOf('', 'prefer_ipv4', 'prefer_ipv6', 'ipv4_only', 'ipv6_only');
+const DNS_ROUTE_OPTIONS: Shape = { disable_cache: bool, rewrite_ttl: int, client_subnet: str };
+const REJECT: Shape = { method: oneOf('default', 'drop', 'reply'), no_drop: bool };
+
+const ROUTE_ACTIONS: Record<string, Shape> = {
+  route: { outbound: str, ...ROUTE_OPTIONS },
+  'route-options': ROUTE_OPTIONS,
+  reject: REJECT,
+  'hijack-dns': {},
+  sniff: { sniffer: strList, timeout: duration },
+  resolve: { server: str, strategy: DNS_STRATEGY, ...DNS_ROUTE_OPTIONS },
+};
+const DNS_ACTIONS: Record<string, Shape> = {
+  route: { server: str, strategy: DNS_STRATEGY, ...DNS_ROUTE_OPTIONS },
+  'route-options': DNS_ROUTE_OPTIONS,
+  reject: REJECT,
+  predefined: {
+    rcode: oneOf('NOERROR', 'FORMERR', 'SERVFAIL', 'NXDOMAIN', 'NOTIMP', 'REFUSED'),
+    answer: strList,
+    ns: strList,
+    extra: strList,
+  },
+};
+
+interface RuleRefs {
+  outbounds: string[];
+  servers: string[];
+  ruleSets: string[];
+}
+
+function checkRule(
+  rule: unknown,
+  path: string,
+  match: Shape,
+  actions: Record<string, Shape>,
+  kind: 'route' | 'DNS',
+  refs: RuleRefs,
+  out: Issues,
+  nested = false,
+): void {
+  if (!isRecord(rule)) return void out.push(`${path}: expected an object (${kind} rule), got ${show(rule)}`);
+  const action = rule.action === undefined ? 'route' : rule.action;
+  const actionShape = typeof action === 'string' ? actions[action] : undefined;
+  if (!actionShape) return void out.push(`${path}.action: unknown ${kind} rule action ${show(rule.action)}`);
+  // Inside a logical rule the sub-rules carry only conditions.
+  const shape: Shape = nested ? match : { ...match, action: str, ...actionShape };
+  if (rule.type === 'logical') {
+    const { type: _t, mode, rules, ...rest } = rule;
+    checkKeys(rest, nested ? { invert: bool } : { invert: bool, action: str, ...actionShape }, path, `logical ${kind} rule`, out);
+    oneOf('and', 'or')(mode, `${path}.mode`, out);
+    if (!Array.isArray(rules) || rules.length === 0) out.push(`${path}.rules: logical rule without sub-rules`);
+    else rules.forEach((r, i) => checkRule(r, `${path}.rules[${i}]`, match, actions, kind, refs, out, true));
+  } else {
+    if (rule.type !== undefined && rule.type !== 'default') out.push(`${path}.type: unknown rule type ${show(rule.type)}`);
+    const { type: _t, ...rest } = rule;
+    checkKeys(rest, shape, path, `${kind} rule`, out);
+  }
+  for (const tag of asList(rule.rule_set)) {
+    if (typeof tag === 'string' && !refs.ruleSets.includes(tag)) out.push(`${path}.rule_set: no rule set "${tag}"`);
+  }
+  if (nested) return;
+  if (kind === 'route' && action === 'route') {
+    if (typeof rule.outbound !== 'string' || rule.outbound === '') out.push(`${path}: route action without outbound`);
+    else if (!refs.outbounds.includes(rule.outbound)) out.push(`${path}.outbound: no outbound "${rule.outbound}"`);
+  }
+  if (kind === 'DNS' && action === 'route') {
+    if (typeof rule.server !== 'string' || rule.server === '') out.push(`${path}: route action without server`);
+    else if (!refs.servers.includes(rule.server)) out.push(`${path}.server: no DNS server "${rule.server}"`);
+  }
+  if (kind === 'route' && action === 'resolve' && typeof rule.server === 'string' && !refs.servers.includes(rule.server))
+    out.push(`${path}.server: no DNS server "${rule.server}"`);
+}
+
+const asList = (v: unknown): unknown[] => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
+
+// ---- DNS servers -----------------------------------------------------------------------------
+
+const REMOTE_DNS = { server: str, server_port: port, ...DIAL };
+const DNS_SERVERS: Record<string, Shape> = {
+  local: { prefer_go: bool, ...DIAL },
+  hosts: { path: strList, predefined: anyObject },
+  tcp: REMOTE_DNS,
+  udp: REMOTE_DNS,
+  tls: { ...REMOTE_DNS, tls: outboundTls },
+  quic: { ...REMOTE_DNS, tls: outboundTls },
+  https: { ...REMOTE_DNS, path: str, headers, tls: outboundTls },
+  h3: { ...REMOTE_DNS, path: str, headers, tls: outboundTls },
+  dhcp: { interface: str, ...DIAL },
+  fakeip: { inet4_range: cidr, inet6_range: cidr },
+  tailscale: { endpoint: str, accept_default_resolvers: bool },
+  resolved: { service: str, accept_default_resolvers: bool },
+};
+
+// ---- the whole file --------------------------------------------------------------------------
+
+const RULE_SET: Record<string, Shape> = {
+  local: { format: oneOf('source', 'binary'), path: str },
+  remote: { format: oneOf('source', 'binary'), url: str, download_detour: str, update_interval: duration },
+  inline: { rules: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)) },
+};
+
+const TOP: Shape = {
+  log: object({ disabled: bool, level: oneOf('trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'), output: str, timestamp: bool }, 'log'),
+  dns: anyObject,
+  ntp: anyObject,
+  certificate: anyObject,
+  endpoints: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)),
+  inbounds: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)),
+  outbounds: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)),
+  route: anyObject,
+  services: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)),
+  experimental: object(
+    {
+      cache_file: object({ enabled: bool, path: str, cache_id: str, store_fakeip: bool, store_rdrc: bool, rdrc_timeout: duration }, 'cache_file'),
+      clash_api: object(
+        {
+          external_controller: str,
+          external_ui: str,
+          external_ui_download_url: str,
+          external_ui_download_detour: str,
+          secret: str,
+          default_mode: str,
+          access_control_allow_origin: strList,
+          access_control_allow_private_network: bool,
+        },
+        'clash_api',
+      ),
+      v2ray_api: object({ listen: str, stats: anyObject }, 'v2ray_api'),
+    },
+    'experimental',
+  ),
+};
+
+const DNS_SECTION: Shape = {
+  servers: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)),
+  rules: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)),
+  final: str,
+  strategy: DNS_STRATEGY,
+  disable_cache: bool,
+  disable_expire: bool,
+  independent_cache: bool,
+  cache_capacity: int,
+  reverse_mapping: bool,
+  client_subnet: str,
+};
+
+const ROUTE_SECTION: Shape = {
+  rules: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)),
+  rule_set: (v, p, out) => (Array.isArray(v) ? undefined : out.push(`${p}: expected a list`)),
+  final: str,
+  auto_detect_interface: bool,
+  override_android_vpn: bool,
+  default_interface: str,
+  default_mark: DIAL.routing_mark,
+  default_domain_resolver: (v, p, out) => (typeof v === 'string' ? undefined : object({ server: str, strategy: DNS_STRATEGY, ...DNS_ROUTE_OPTIONS }, 'domain resolver')(v, p, out)),
+  default_network_strategy: oneOf('default', 'hybrid', 'fallback'),
+  default_network_type: strList,
+  default_fallback_network_type: strList,
+  default_fallback_delay: duration,
+  find_process: bool,
+};
+
+function records(list: unknown, path: string, out: Issues): Array<[Record<string, unknown>, string]> {
+  if (!Array.isArray(list)) return [];
+  const result: Array<[Record<string, unknown>, string]> = [];
+  list.forEach((item, i) => {
+    if (isRecord(item)) result.push([item, `${path}[${i}]`]);
+    else out.push(`${path}[${i}]: expected an object, got ${show(item)}`);
+  });
+  return result;
+}
+
+function uniqueTags(items: Array<[Record<string, unknown>, string]>, kind: string, out: Issues, required: boolean): string[] {
+  const seen = new Set<string>();
+  for (const [item, path] of items) {
+    const tag = item.tag;
+    if (tag === undefined || tag === '') {
+      if (required) out.push(`${path}: ${kind} without tag`);
+      continue;
+    }
+    if (typeof tag !== 'string') continue;
+    if (seen.has(tag)) out.push(`${path}: duplicate ${kind} tag "${tag}"`);
+    seen.add(tag);
+  }
+  return [...seen];
+}
+
+const isIpLiteral = (host: unknown) => typeof host === 'string' && isIp(host.replace(/^\[(.*)\]$/, '$1'));
+
+/** Reasons the engine would refuse this configuration at start; empty when it would accept it. */
+export function checkSingboxConfig(config: unknown): string[] {
+  const out: Issues = [];
+  if (!isRecord(config)) return [`configuration: expected an object, got ${show(config)}`];
+  checkKeys(config, TOP, 'configuration', 'configuration', out);
+
+  const outbounds = records(config.outbounds, 'outbounds', out);
+  const endpoints = records(config.endpoints, 'endpoints', out);
+  const inbounds = records(config.inbounds, 'inbounds', out);
+  for (const [o, p] of outbounds) checkOutbound(o, p, out);
+  for (const [i, p] of inbounds) checkInbound(i, p, out);
+  const outboundTags = uniqueTags([...outbounds, ...endpoints], 'outbound', out, false);
+  uniqueTags(inbounds, 'inbound', out, false);
+
+  for (const [o, p] of outbounds) {
+    if (o.type !== 'selector' && o.type !== 'urltest') continue;
+    const members = asList(o.outbounds);
+    for (const m of members) if (typeof m === 'string' && !outboundTags.includes(m)) out.push(`${p}: member "${m}" names no outbound`);
+    if (o.type === 'selector' && typeof o.default === 'string' && o.default !== '' && !members.includes(o.default))
+      out.push(`${p}: default "${o.default}" is not a member`);
+  }
+
+  const dns = isRecord(config.dns) ? config.dns : {};
+  if (config.dns !== undefined && !isRecord(config.dns)) out.push('dns: expected an object');
+  checkKeys(dns, DNS_SECTION, 'dns', 'DNS section', out);
+  const servers = records(dns.servers, 'dns.servers', out);
+  for (const [s, p] of servers) {
+    const shape = typeof s.type === 'string' ? DNS_SERVERS[s.type] : undefined;
+    if (!shape) {
+      out.push(`${p}.type: unknown or legacy DNS server ${show(s.type)}`);
+      continue;
+    }
+    checkKeys(s, { type: str, tag: str, ...shape }, p, `${s.type} DNS server`, out);
+    if ('server' in shape && (typeof s.server !== 'string' || s.server === '')) out.push(`${p}: missing server address`);
+    if (typeof s.detour === 'string') {
+      const target = outbounds.find(([o]) => o.tag === s.detour)?.[0];
+      if (!target) out.push(`${p}.detour: no outbound "${s.detour}"`);
+      else if (target.type === 'direct' && Object.keys(target).every((k) => k === 'type' || k === 'tag'))
+        out.push(`${p}.detour: detour to an empty direct outbound is not supported`);
+    }
+  }
+  const serverTags = uniqueTags(servers, 'DNS server', out, true);
+
+  const route = isRecord(config.route) ? config.route : {};
+  checkKeys(route, ROUTE_SECTION, 'route', 'route section', out);
+  const ruleSets = records(route.rule_set, 'route.rule_set', out);
+  for (const [r, p] of ruleSets) {
+    const shape = typeof r.type === 'string' ? RULE_SET[r.type] : undefined;
+    if (!shape) out.push(`${p}.type: unknown rule-set type ${show(r.type)}`);
+    else checkKeys(r, { type: str, tag: str, ...shape }, p, `${r.type} rule set`, out);
+  }
+  const ruleSetTags = uniqueTags(ruleSets, 'rule set', out, true);
+  const refs: RuleRefs = { outbounds: outboundTags, servers: serverTags, ruleSets: ruleSetTags };
+
+  (Array.isArray(dns.rules) ? dns.rules : []).forEach((r, i) => checkRule(r, `dns.rules[${i}]`, DNS_MATCH, DNS_ACTIONS, 'DNS', refs, out));
+  (Array.isArray(route.rules) ? route.rules : []).forEach((r, i) => checkRule(r, `route.rules[${i}]`, ROUTE_MATCH, ROUTE_ACTIONS, 'route', refs, out));
+
+  if (typeof dns.final === 'string' && dns.final !== '' && !serverTags.includes(dns.final)) out.push(`dns.final: no DNS server "${dns.final}"`);
+  if (typeof route.final === 'string' && route.final !== '' && !outboundTags.includes(route.final)) out.push(`route.final: no outbound "${route.final}"`);
+
+  const resolver = isRecord(route.default_domain_resolver) ? route.default_domain_resolver.server : route.default_domain_resolver;
+  if (typeof resolver === 'string' && resolver !== '' && !serverTags.includes(resolver))
+    out.push(`route.default_domain_resolver: no DNS server "${resolver}"`);
+  if (servers.length >= 2 && (resolver === undefined || resolver === '')) {
+    const needsResolver = outbounds.some(([o]) => o.type === 'direct' || (typeof o.server === 'string' && !isIpLiteral(o.server)));
+    if (needsResolver) out.push('route.default_domain_resolver: required with two or more DNS servers');
+  }
+  return out;
+}
