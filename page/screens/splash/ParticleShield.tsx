@@ -65,7 +65,6 @@ export function ParticleShield({ size, shieldPx, frameClock = animationFrameCloc
       if (pending !== null) frameClock.cancel(pending);
     };
     // One play per mount: the inputs are fixed for the splash's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
