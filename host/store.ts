@@ -1,0 +1,169 @@
+// The page's key-value store: one JSON object in "app-store.json", read anew by every operation.
+// Writes go to a temporary file that is then renamed over the store, so a crash mid-write
+// leaves either the old or the new file, never a torn one.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logAction } from './action-log-sink.js';
+import type { SecretBox } from './platform/shell/shell.js';
+
+export const STORE_FILE_NAME = 'app-store.json';
+/** Keys whose text values are kept protected at rest. */
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['auth_token']);
+/** Marks a protected value inside the JSON file; a value without it is plain text. */
+export const PROTECTED_PREFIX = 'zv-protected:v1:';
+
+type StoreObject = Record<string, unknown>;
+
+export class StoreHelper {
+  /** Secrets that could not be protected live only for this run instead of in the clear. */
+  private readonly volatileSecrets = new Map<string, string>();
+  private tempCounter = 0;
+
+  constructor(
+    readonly filePath: string,
+    private readonly secrets: SecretBox,
+  ) {
+    this.removeStaleTempFiles();
+  }
+
+  get(key: string): unknown {
+    const store = this.read();
+    if (!Object.prototype.hasOwnProperty.call(store, key)) {
+      return this.volatileSecrets.get(key);
+    }
+    const value = store[key];
+    if (PROTECTED_KEYS.has(key) && typeof value === 'string' && value.startsWith(PROTECTED_PREFIX)) {
+      try {
+        return this.secrets.unprotect(value.slice(PROTECTED_PREFIX.length));
+      } catch (err) {
+        logAction('ХРАНИЛИЩЕ', 'не удалось расшифровать значение — считаю пустым', { ключ: key, ошибка: errorText(err) });
+        return null;
+      }
+    }
+    return value;
+  }
+
+  set(key: string, value: unknown): void {
+    const store = this.read();
+    this.volatileSecrets.delete(key);
+    if (PROTECTED_KEYS.has(key) && typeof value === 'string') {
+      const protectedText = this.tryProtect(key, value);
+      if (protectedText === null) {
+        // Never write the secret in the clear: keep it for this run and drop any stored copy.
+        this.volatileSecrets.set(key, value);
+        delete store[key];
+        this.write(store);
+        return;
+      }
+      store[key] = PROTECTED_PREFIX + protectedText;
+    } else {
+      store[key] = value === undefined ? null : value;
+    }
+    this.write(store);
+  }
+
+  delete(key: string): void {
+    const store = this.read();
+    this.volatileSecrets.delete(key);
+    delete store[key];
+    this.write(store);
+  }
+
+  private tryProtect(key: string, value: string): string | null {
+    try {
+      if (this.secrets.available()) return this.secrets.protect(value);
+      logAction('ХРАНИЛИЩЕ', 'защита данных недоступна — значение не сохранено на диск', { ключ: key });
+    } catch (err) {
+      logAction('ХРАНИЛИЩЕ', 'не удалось зашифровать значение — оно не сохранено на диск', { ключ: key, ошибка: errorText(err) });
+    }
+    return null;
+  }
+
+  private read(): StoreObject {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filePath, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.setAside(`не читается: ${errorText(err)}`);
+      return {};
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as StoreObject;
+    } catch {
+      // falls through to setting the damaged file aside
+    }
+    this.setAside('не является JSON-объектом');
+    return {};
+  }
+
+  /** Keeps a damaged store under another name, so nothing in it is lost for good. */
+  private setAside(reason: string): void {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = `${this.filePath}.broken-${stamp}`;
+    try {
+      fs.renameSync(this.filePath, aside);
+      logAction('ХРАНИЛИЩЕ', 'файл хранилища повреждён — отложен, начинаю с пустого', { причина: reason, файл: path.basename(aside) });
+    } catch (err) {
+      logAction('ХРАНИЛИЩЕ', 'файл хранилища повреждён и не отложен', { причина: reason, ошибка: errorText(err) });
+    }
+  }
+
+  private write(store: StoreObject): void {
+    const temp = `${this.filePath}.${process.pid}.${++this.tempCounter}.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      const fd = fs.openSync(temp, 'w', 0o600);
+      try {
+        fs.writeFileSync(fd, JSON.stringify(store, null, 2), 'utf8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, this.filePath);
+    } catch {
+      // A failed write loses this change only; the previous file stays whole.
+      try {
+        fs.unlinkSync(temp);
+      } catch {
+        // nothing was created
+      }
+    }
+  }
+
+  /** Temporary files of a process that died mid-write. */
+  private removeStaleTempFiles(): void {
+    const dir = path.dirname(this.filePath);
+    const base = path.basename(this.filePath);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) continue;
+      const pid = Number(name.slice(base.length + 1).split('.')[0]);
+      if (pid !== process.pid && isAlive(pid)) continue; // a second host is mid-write
+      try {
+        fs.unlinkSync(path.join(dir, name));
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
