@@ -1,0 +1,44 @@
+// Outside endpoints and the service's own hosts: deployment values, overridable per manager.
+
+/** A public endpoint that answers 204 with an empty body. */
+export const CONNECTIVITY_PROBE_URL = 'https://cp.cloudflare.com/generate_204';
+
+/** A public download endpoint that sends as many bytes as "bytes" asks; 128 KiB here. */
+export const PROBE_URL = 'https://speed.cloudflare.com/__down?bytes=131072';
+
+export interface DohResolver {
+  /** IPv4 address the query connects to, so the query needs no lookup of its own. */
+  address: string;
+  /** TLS server name, and the name the resolver's certificate is checked against. */
+  hostname: string;
+  port?: number;
+}
+
+export const DOH_RESOLVER: DohResolver = { address: '1.1.1.1', hostname: 'cloudflare-dns.com' };
+
+/**
+ * Service host names with the address used when neither the system resolver nor DNS over
+ * HTTPS gives one. Set ZIRVO_PINNED_HOSTS (a JSON object of host → IPv4) to ship real values.
+ */
+export const PINNED_HOSTS: Readonly<Record<string, string>> = Object.freeze(
+  readPinnedHostsOverride() ?? {
+    'zirvo.app': '203.0.113.10',
+    'sub.zirvo.app': '203.0.113.11',
+    'api.zirvo.app': '203.0.113.12',
+    'panel.zirvo.app': '203.0.113.13',
+  },
+);
+
+function readPinnedHostsOverride(): Record<string, string> | null {
+  const raw = process.env.ZIRVO_PINNED_HOSTS;
+  if (!raw) return null;
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    if (!parsed || typeof parsed !== 'object') return null;
+    const table: Record<string, string> = {};
+    for (const [host, address] of Object.entries(parsed)) if (typeof address === 'string') table[host.toLowerCase()] = address;
+    return table;
+  } catch {
+    return null;
+  }
+}

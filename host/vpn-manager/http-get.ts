@@ -1,0 +1,97 @@
+// The host's own GET requests (service downloads, DNS over HTTPS, probes, the engine's control
+// API): no proxy, no redirects, and an inactivity time-out. Each request has exactly one
+// outcome: once it timed out, the error the abandoned socket reports afterwards is ignored.
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+
+export interface HttpGetOptions {
+  headers?: Record<string, string>;
+  /** Inactivity time-out: nothing received for this long abandons the request. */
+  timeoutMs: number;
+  /** Error text of the time-out outcome. */
+  timeoutMessage?: string;
+  lookup?: LookupFunction;
+  /** Extra trusted authorities (tests); the system's are used otherwise. */
+  ca?: string | string[];
+  /** Connect to this address instead of resolving the link's host name. */
+  connectAddress?: string;
+  /** TLS server name and certificate name when it differs from the link's host. */
+  servername?: string;
+  /** Each piece of the body as it arrives; with it the body is not kept. */
+  onData?: (chunk: Buffer) => void;
+  /** Body of answers with this status or above is drained and dropped. */
+  discardBodyFrom?: number;
+}
+
+export interface HttpGetResult {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export class HttpTimeoutError extends Error {
+  readonly timedOut = true;
+}
+
+export function httpGet(link: string, options: HttpGetOptions): Promise<HttpGetResult> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      reject(new Error(`Protocol "${url.protocol}" not supported. Expected "https:"`));
+      return;
+    }
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+    };
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const requestOptions: https.RequestOptions = {
+      method: 'GET',
+      host: options.connectAddress ?? host,
+      port: url.port ? Number(url.port) : secure ? 443 : 80,
+      path: `${url.pathname}${url.search}`,
+      headers: { ...(options.connectAddress ? { host: url.host } : {}), ...options.headers },
+      agent: false,
+      lookup: options.connectAddress ? undefined : options.lookup,
+    };
+    if (secure) {
+      requestOptions.servername = options.servername ?? (options.connectAddress ? host : undefined);
+      if (options.ca) requestOptions.ca = options.ca;
+    }
+    const client = secure ? https : http;
+    let req: http.ClientRequest;
+    try {
+      req = client.request(requestOptions, (res) => {
+        const chunks: Buffer[] = [];
+        const drop = options.discardBodyFrom !== undefined && (res.statusCode ?? 0) >= options.discardBodyFrom;
+        res.on('data', (chunk: Buffer) => {
+          if (drop) return;
+          if (options.onData) options.onData(chunk);
+          else chunks.push(chunk);
+        });
+        res.on('end', () => settle(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) })));
+        res.on('error', (err) => settle(() => reject(err)));
+        res.on('aborted', () => settle(() => reject(new Error('aborted'))));
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    req.setTimeout(options.timeoutMs, () => {
+      settle(() => reject(new HttpTimeoutError(options.timeoutMessage ?? 'timeout')));
+      req.destroy();
+    });
+    req.on('error', (err) => settle(() => reject(err)));
+    req.end();
+  });
+}
