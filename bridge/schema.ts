@@ -152,7 +152,7 @@ export type EventName = keyof Schema['events'];
 export type SubscriptionName = keyof Schema['subscriptions'];
 
 export type RequestArgs<K extends RequestName> = Schema['requests'][K] extends OpSpec<infer A, unknown> ? A : never;
-export type RequestResult<K extends RequestName> = Schema['requests'][K] extends OpSpec<unknown[], infer R> ? R : never;
+export type RequestResult<K extends RequestName> = Schema['requests'][K] extends OpSpec<infer _A, infer R> ? R : never;
 export type EventPayload<E extends EventName> = Schema['events'][E] extends EventSpec<infer P> ? P : never;
 export type SubscriptionEvent<S extends SubscriptionName> = Schema['subscriptions'][S]['event'];
 
