@@ -99,7 +99,8 @@ export const BRIDGE_SCHEMA = {
     storeSet: op<[key: string, value: unknown], void>(2),
     storeDelete: op<[key: string], void>(1),
     // Desktop and system
-    openExternal: op<[url: string], void>(1),
+    // Refused links (any scheme but http and https) answer an OpResult error instead of opening.
+    openExternal: op<[url: string], void | OpResult>(1),
     copyToClipboard: op<[text?: string], true>(1),
     isTestBuild: op<[], boolean>(0),
     isAdmin: op<[], boolean>(0),
