@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createDesktopApi, type BridgeTransport } from '../../bridge/client.js';
 import type { EventName } from '../../bridge/schema.js';
 import type { DownloadCancellation, FeedCheck, UpdateClient, UpdateClientEvent, UpdateLogger } from './update-client.js';
@@ -132,7 +132,7 @@ const hangs = () => new Promise<never>(() => {});
 let dir: string;
 let client: ScriptedUpdateClient;
 let sent: [EventName, unknown][];
-let stopTunnel: ReturnType<typeof vi.fn>;
+let stopTunnel: Mock<() => Promise<void>>;
 
 function makeUpdater(overrides: { packaged?: boolean } = {}) {
   const updater = new Updater({
