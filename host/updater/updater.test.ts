@@ -200,8 +200,11 @@ describe('the way to an installed update', () => {
     expect(stopTunnel).toHaveBeenCalledOnce();
     // the page gets its answer before the program quits
     expect(client.quits).toBe(0);
+    // a second press while quitting starts nothing more
+    expect(await updater.install()).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(UPDATER_TIMINGS.installDelayMs);
     expect(client.quits).toBe(1);
+    expect(stopTunnel).toHaveBeenCalledOnce();
     expect(client.feedUrls).toEqual([]);
     expect(sentOf('updateErrorEvent')).toEqual([]);
   });

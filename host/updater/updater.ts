@@ -56,9 +56,6 @@ export interface UpdaterDeps {
   timings?: Partial<UpdaterTimings>;
 }
 
-/** A failure the updater itself detected (no answer, no progress), not one of the client's. */
-class UpdaterFailure extends Error {}
-
 /** The feed answered, but offers nothing to download: not a reason to leave the primary feed. */
 class NoUpdateOffered extends Error {
   constructor() {
@@ -169,10 +166,10 @@ export class Updater {
   /** Answers first; the quit into the installer follows once the answer is out. */
   async install(): Promise<OpResult> {
     if (!this.downloaded) return { ok: false, error: NOT_DOWNLOADED_ERROR };
+    if (this.quittingForUpdate) return { ok: true };
     try {
       this.quittingForUpdate = true;
-      const stopping = this.stopTunnel();
-      if (stopping instanceof Promise) stopping.catch(() => {});
+      Promise.resolve(this.stopTunnel()).catch(() => {});
       this.clock.setTimeout(() => this.quitIntoInstaller(), this.timings.installDelayMs);
       return { ok: true };
     } catch (err) {
@@ -231,10 +228,10 @@ export class Updater {
     }
   };
 
-  /** Our own failures reach the page the way the client's errors do. */
-  private fail(message: string): UpdaterFailure {
+  /** Failures the updater detects itself (no answer, no progress) reach the page as the client's do. */
+  private fail(message: string): Error {
     if (!this.quiet) this.sendSafely('updateErrorEvent', { message });
-    return new UpdaterFailure(message);
+    return new Error(message);
   }
 
   private checkFeed(): Promise<FeedCheck | null> {
@@ -306,7 +303,7 @@ export class Updater {
           if (seconds * 1000 < this.timings.watchdogGraceMs) return;
           if (transferred / seconds >= this.timings.minPrimaryBytesPerSecond) return;
           this.slow = true;
-          abandon(new UpdaterFailure(DOWNLOAD_TOO_SLOW_ERROR));
+          abandon(new Error(DOWNLOAD_TOO_SLOW_ERROR));
         }, this.timings.watchdogIntervalMs);
       }
 
