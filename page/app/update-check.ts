@@ -1,0 +1,190 @@
+// The update check: asks both the host's update client and the service's release endpoint,
+// announces a newer version once per version, and drives download and install from the banner.
+import { useCallback, useEffect, useMemo, useReducer } from 'react';
+import type { OpResult, UpdateErrorNotice, UpdateNotice, UpdateProgress } from '../../bridge/records.js';
+import { api, type LatestVersion } from '../api/index.js';
+import { askBridge, callBridge, subscribeBridge } from './bridge.js';
+import { APP_VERSION, isNewerVersion } from './version.js';
+import { WEB_STORAGE_KEYS } from './stored-state.js';
+
+export const UPDATE_FIRST_CHECK_MS = 4_000;
+/** Counted from the app root's start, not from the first check. */
+export const UPDATE_CHECK_INTERVAL_MS = 10_800_000;
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+/** Where the browser fetches the installer when the service named no link. */
+export const INSTALLER_DOWNLOAD_URL = env.VITE_INSTALLER_URL || 'https://zirvo-vpn.com/download';
+const UPDATER_MISSING = 'updater недоступен';
+
+export type UpdateState = 'idle' | 'available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdateInfo {
+  version: string;
+  /** A download link for the browser; empty when none is known. */
+  url: string;
+}
+
+export interface UpdateModel {
+  info: UpdateInfo | null;
+  state: UpdateState;
+  progress: UpdateProgress | null;
+  error: string;
+}
+
+export const INITIAL_UPDATE_MODEL: UpdateModel = { info: null, state: 'idle', progress: null, error: '' };
+
+export type UpdateAction =
+  | { type: 'latest'; latest: LatestVersion | null; appVersion: string }
+  | { type: 'available'; notice: UpdateNotice }
+  | { type: 'progress'; progress: UpdateProgress }
+  | { type: 'downloaded' }
+  | { type: 'failed'; message: string }
+  | { type: 'download-started' }
+  | { type: 'dismissed' };
+
+export function updateReducer(model: UpdateModel, action: UpdateAction): UpdateModel {
+  switch (action.type) {
+    case 'latest': {
+      const name = action.latest?.versionName ?? '';
+      const link = action.latest?.downloadUrl ?? '';
+      if (name && isNewerVersion(name, action.appVersion)) {
+        // What the host or an earlier answer already gave stays: the host's version wins.
+        return {
+          ...model,
+          info: { version: model.info?.version || name, url: model.info?.url || link },
+          state: model.state === 'idle' ? 'available' : model.state,
+        };
+      }
+      if (link && model.info && !model.info.url) return { ...model, info: { ...model.info, url: link } };
+      return model;
+    }
+    case 'available':
+      return {
+        ...model,
+        info: { version: String(action.notice?.version ?? ''), url: model.info?.url ?? '' },
+        state: model.state === 'idle' ? 'available' : model.state,
+      };
+    case 'progress':
+      return { ...model, progress: action.progress };
+    case 'downloaded':
+      return { ...model, state: 'downloaded' };
+    case 'failed':
+      return { ...model, error: action.message, state: 'error' };
+    case 'download-started':
+      return { ...model, error: '', state: 'downloading', progress: { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 } };
+    case 'dismissed':
+      return { ...model, info: null, state: 'idle' };
+  }
+}
+
+/** "1.5 МБ" for one and a half MiB. */
+export function formatMegabytes(bytes: number): string {
+  const value = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  return `${(value / 1_048_576).toFixed(1)} МБ`;
+}
+
+/** True once per version: remembers it as announced; a web-storage failure announces nothing. */
+function claimAnnouncement(version: string): boolean {
+  try {
+    const storage = window.localStorage;
+    if (storage.getItem(WEB_STORAGE_KEYS.updateSeen) === version) return false;
+    storage.setItem(WEB_STORAGE_KEYS.updateSeen, version);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function announce(version: string): void {
+  if (!claimAnnouncement(version)) return;
+  void askBridge(
+    'showNotification',
+    { ok: false },
+    'ZIRVO VPN: доступно обновление',
+    `Версия ${version} готова к установке. Откройте приложение и нажмите «Обновить».`,
+  );
+}
+
+function failureText(answer: OpResult | undefined | null): string {
+  return (answer && !answer.ok && answer.error) || UPDATER_MISSING;
+}
+
+function errorText(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err ?? '')) || UPDATER_MISSING;
+}
+
+export interface UpdateCheck extends UpdateModel {
+  /** The banner's "Обновить". */
+  startUpdateDownload(): Promise<void>;
+  /** The banner's "Установить": the host quits into the installer. */
+  installUpdate(): void;
+  /** The banner's "Скачать в браузере". */
+  openInBrowser(): void;
+  /** The banner's "Закрыть". */
+  dismiss(): void;
+}
+
+/** The update check of the app root; runs in every view for the app root's whole life. */
+export function useUpdateCheck(appVersion: string = APP_VERSION): UpdateCheck {
+  const [model, dispatch] = useReducer(updateReducer, INITIAL_UPDATE_MODEL);
+
+  useEffect(() => {
+    const ends = [
+      subscribeBridge('onUpdateAvailable', (notice) => dispatch({ type: 'available', notice })),
+      subscribeBridge('onUpdateProgress', (progress) => dispatch({ type: 'progress', progress })),
+      subscribeBridge('onUpdateDownloaded', () => dispatch({ type: 'downloaded' })),
+      subscribeBridge('onUpdateError', (notice: UpdateErrorNotice) =>
+        dispatch({ type: 'failed', message: String(notice?.message ?? '') }),
+      ),
+    ];
+    return () => ends.forEach((end) => end());
+  }, []);
+
+  useEffect(() => {
+    const zvChk = async () => {
+      // The host answers through its update events; its reply itself is not needed here.
+      void askBridge('updaterCheck', { ok: false });
+      const latest = await api.checkLatestVersion();
+      dispatch({ type: 'latest', latest, appVersion });
+      const name = latest?.versionName ?? '';
+      if (name && isNewerVersion(name, appVersion)) announce(name);
+    };
+    const first = setTimeout(zvChk, UPDATE_FIRST_CHECK_MS);
+    const every = setInterval(zvChk, UPDATE_CHECK_INTERVAL_MS);
+    return () => {
+      clearTimeout(first);
+      clearInterval(every);
+    };
+  }, [appVersion]);
+
+  const startUpdateDownload = useCallback(async () => {
+    dispatch({ type: 'download-started' });
+    try {
+      const answer = await callBridge('updaterDownload', { ok: false });
+      if (!answer?.ok) dispatch({ type: 'failed', message: failureText(answer) });
+    } catch (err) {
+      dispatch({ type: 'failed', message: errorText(err) });
+    }
+  }, []);
+
+  const installUpdate = useCallback(() => {
+    // Not awaited: on success the host quits; a refusal must still reach the user.
+    callBridge('updaterInstall', { ok: false }).then(
+      (answer) => {
+        if (!answer?.ok) dispatch({ type: 'failed', message: failureText(answer) });
+      },
+      (err) => dispatch({ type: 'failed', message: errorText(err) }),
+    );
+  }, []);
+
+  const { info } = model;
+  const openInBrowser = useCallback(() => {
+    void askBridge('openExternal', undefined, info?.url || INSTALLER_DOWNLOAD_URL);
+  }, [info]);
+
+  const dismiss = useCallback(() => dispatch({ type: 'dismissed' }), []);
+
+  return useMemo(
+    () => ({ ...model, startUpdateDownload, installUpdate, openInBrowser, dismiss }),
+    [model, startUpdateDownload, installUpdate, openInBrowser, dismiss],
+  );
+}
