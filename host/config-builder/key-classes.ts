@@ -1,0 +1,43 @@
+// How a key reaches its server, told from its tag and server name alone.
+
+const upper = (text: string) => text.toUpperCase();
+const lower = (text: string) => text.toLowerCase();
+
+/** A service address that moves between nodes by itself. */
+export function isSmartTag(tag: string): boolean {
+  const t = lower(tag);
+  return t.includes('auto') || t.includes('умн');
+}
+
+export function isSmartForGaming(tag: string, server: string): boolean {
+  return isSmartTag(tag) || lower(server).startsWith('auto.');
+}
+
+/** CDN-fronted or outside keys: they pass hard blocking, at a ping games cannot live with. */
+export function isLongPathKey(tag: string, server: string): boolean {
+  const t = upper(tag);
+  if (['CDN', 'WS', 'ОБХОД', 'EXTERNAL', 'ВНЕШН'].some((word) => t.includes(word))) return true;
+  return /^(?:de|fi|lv)\./.test(lower(server));
+}
+
+/** Enters the service's network inside the country and leaves it abroad. */
+export function isRelayKey(server: string): boolean {
+  return lower(server).includes('msk.');
+}
+
+/** Goes straight to a server abroad. The MASQUE local proxies (127.0.0.1) never count. */
+export function isDirectKey(tag: string, server: string): boolean {
+  const s = lower(server);
+  return !isSmartTag(tag) && !s.includes('auto.') && !s.includes('msk.') && s !== '127.0.0.1' && !isLongPathKey(tag, server);
+}
+
+export function isShortPathKey(tag: string, server: string): boolean {
+  return !isLongPathKey(tag, server) && !isSmartForGaming(tag, server);
+}
+
+const COUNTRY_WORD = /(?:^|[^A-Z0-9_])(DE|FI|LV|NL|US|GB|FR|SE|PL|TR|RU)(?![A-Z0-9_])/;
+
+/** The leftmost of eleven country codes standing as a whole word in the tag, or empty text. */
+export function countryOfTag(tag: string): string {
+  return COUNTRY_WORD.exec(upper(tag))?.[1] ?? '';
+}

@@ -1,0 +1,25 @@
+import { RESERVED_TAGS } from './constants.js';
+
+/**
+ * Hands out outbound tags that are unique within one configuration. The configuration's own
+ * outbound names count as taken from the start, so a key named like one of them is numbered.
+ */
+export class UniqueTags {
+  private readonly taken = new Set<string>(RESERVED_TAGS);
+
+  /** The first free form of `tag`; a hysteria2 key tries "<tag> (HY2)" before the numbers. */
+  claim(tag: string, hysteria2 = false): string {
+    let result = tag;
+    if (this.taken.has(result)) {
+      const hy2 = `${tag} (HY2)`;
+      if (hysteria2 && !this.taken.has(hy2)) result = hy2;
+      else {
+        let n = 2;
+        while (this.taken.has(`${tag} (${n})`)) n++;
+        result = `${tag} (${n})`;
+      }
+    }
+    this.taken.add(result);
+    return result;
+  }
+}
