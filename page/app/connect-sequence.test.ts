@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConflictItem } from '../../bridge/records.js';
-import type { AppSettings } from '../../bridge/settings.js';
+import type { SettingsRecord } from './settings.js';
 import { CONNECT_WATCHDOG_MS, ConnectSequence, type ConnectSequenceDeps, type ConnectSnapshot } from './connect-sequence.js';
 
-const SETTINGS = { selectedNodeTag: 'auto', useAmneziaWg: false, awgLocation: '', gamingMode: false } as AppSettings;
+const SETTINGS = { selectedNodeTag: 'auto', useAmneziaWg: false, awgLocation: '', gamingMode: false } as SettingsRecord;
 const CONFLICT: ConflictItem = { kind: 'process', name: 'GoodbyeDPI', handle: 'goodbyedpi.exe' };
 
 function harness(over: Partial<ConnectSequenceDeps> = {}) {
@@ -159,7 +159,7 @@ describe('conflict check', () => {
 });
 
 describe('AmneziaWG first', () => {
-  const awg = { ...SETTINGS, useAmneziaWg: true, awgLocation: 'fi', gamingMode: true } as AppSettings;
+  const awg = { ...SETTINGS, useAmneziaWg: true, awgLocation: 'fi', gamingMode: true } as SettingsRecord;
 
   it('brings up AmneziaWG and skips the main tunnel', async () => {
     const h = harness();

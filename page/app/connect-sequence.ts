@@ -1,7 +1,7 @@
 // The road of a connect press: conflict check, subscription choice, AmneziaWG first when
 // asked, then the main tunnel. Every step lands in the action log.
 import type { ConflictItem } from '../../bridge/records.js';
-import type { AppSettings } from '../../bridge/settings.js';
+import type { SettingsRecord } from './settings.js';
 
 export const CONNECT_WATCHDOG_MS = 45_000;
 export const CONFLICT_CHECK_TIMEOUT_MS = 1_200;
@@ -21,7 +21,7 @@ export const CONNECT_STEPS = {
 /** What a sequence reads of the app root's state at the moment it starts. */
 export interface ConnectSnapshot {
   url: string;
-  settings: AppSettings;
+  settings: SettingsRecord;
   keyOnly: boolean;
   /** The profile's active subscriptions, in the profile's order. */
   activeSubscriptions: readonly { subscriptionKey?: string | null }[];
@@ -33,7 +33,7 @@ export interface ConnectSequenceDeps {
   findConflicts?: () => Promise<ConflictItem[]>;
   awgAvailable(): boolean;
   getAwgConfig(location: string): Promise<string>;
-  connect(link: string, settings: AppSettings): Promise<void>;
+  connect(link: string, settings: SettingsRecord): Promise<void>;
   connectAwg(configText: string, gaming: boolean): Promise<void>;
   setUrl(url: string): Promise<void>;
   showConflicts(items: ConflictItem[]): void;

@@ -1,0 +1,170 @@
+// What the app root draws: the loading, signed-out or main view, and in the main view the
+// layers of dialogs above the tab's screen.
+import type { ReactNode } from 'react';
+import type { ConflictItem, ConnectionStatus, NodeInfo, TrafficStats, KeyHealthNotice } from '../../bridge/records.js';
+import type { AccountProfile } from '../api/index.js';
+import { BottomNav } from '../screens/chrome/BottomNav.js';
+import { TitleBar } from '../screens/chrome/TitleBar.js';
+import type { ScreenTab } from '../screens/chrome/nav-look.js';
+import { ConflictDialog } from '../screens/dialogs/ConflictDialog.js';
+import { SubscriptionEndedDialog } from '../screens/dialogs/SubscriptionEndedDialog.js';
+import { HomeScreen } from '../screens/home/HomeScreen.js';
+import { STATUS_COLORS } from '../screens/home/status-tables.js';
+import { LoginScreen } from '../screens/signin/LoginScreen.js';
+import { ToastProvider } from '../ui/index.js';
+import { KeyHealthBanner } from './KeyHealthBanner.js';
+import type { AppSettings } from '../../bridge/settings.js';
+import type { SettingsRecord } from './settings.js';
+import { UpdateBanner } from './update-check-banner.js';
+import type { UpdateCheck } from './update-check.js';
+import './screen-switch.css';
+
+export type { ScreenTab };
+export type Overlay = 'help' | 'support' | null;
+export type AppViewKind = 'loading' | 'signed-out' | 'main';
+
+export function chooseView(input: { tokenLoading: boolean; keyUrlLoading: boolean; token: string | null; keyUrl: string | null }): AppViewKind {
+  if (input.tokenLoading || input.keyUrlLoading) return 'loading';
+  if (!input.token && !input.keyUrl) return 'signed-out';
+  return 'main';
+}
+
+/** The soft light at the top of the window; colour changes cross-fade. */
+function Glow({ color }: { color: string }) {
+  const layers = ['#FF5F6D', '#529EF4', '#21C78A'];
+  return (
+    <div className="zv-glow" aria-hidden="true" data-testid="status-glow" data-color={color}>
+      {layers.map((c) => (
+        <span key={c} className="zv-glow__layer" style={{ background: `radial-gradient(ellipse 70% 100% at 50% 0%, ${c}38, transparent 70%)`, opacity: c === color ? 1 : 0 }} />
+      ))}
+    </div>
+  );
+}
+
+export function LoadingView() {
+  return (
+    <div className="zv-shell">
+      <TitleBar />
+      <div className="zv-loading" data-testid="loading-view">
+        Загрузка...
+      </div>
+    </div>
+  );
+}
+
+export function SignedOutView({ onLogin, onKeyLogin }: { onLogin(token: string): Promise<void>; onKeyLogin(text: string): Promise<void> }) {
+  return (
+    <div className="zv-shell">
+      <Glow color={STATUS_COLORS.connecting} />
+      <TitleBar />
+      <main className="zv-content">
+        <LoginScreen onLogin={onLogin} onKeyLogin={onKeyLogin} />
+      </main>
+    </div>
+  );
+}
+
+export interface MainViewProps {
+  tab: ScreenTab;
+  setTab(tab: ScreenTab): void;
+  overlay: Overlay;
+  status: ConnectionStatus;
+  message: string;
+  nodeName: string;
+  stats: TrafficStats;
+  keyHealth: KeyHealthNotice | null;
+  dismissKeyHealth(): void;
+  profile: AccountProfile | null;
+  keyOnly: boolean;
+  url: string;
+  nodes: NodeInfo[];
+  settings: SettingsRecord;
+  busy: boolean;
+  update: UpdateCheck;
+  conflicts: ConflictItem[];
+  continueFromConflicts(): void;
+  cancelConflicts(): void;
+  endedExpiry: string | null;
+  hideEnded(): void;
+  connectFlow(): void;
+  disconnect(): void;
+  reconnectNow(): void;
+  openHelp(autoRun: boolean): void;
+  openTariffs(): void;
+  openReferral(): void;
+  operations: AppOperations;
+}
+
+/** What the app root offers the screens of the other tabs and overlays. */
+export interface AppOperations {
+  handleSettingsChange(patch: Partial<AppSettings>): void;
+  handleNodeSelected(tag: string): void;
+  reconnectNow(): void;
+  logoutAndReset(): Promise<void>;
+  switchToCodeLogin(): Promise<void>;
+  openTariffs(): void;
+  closeOverlay(): void;
+}
+
+type LaterScreen = (view: MainViewProps) => ReactNode;
+
+// Locations, multi-hop, devices, profile, settings, diagnostics ("help") and support are mounted
+// here by name as they are built; until then their place stays empty.
+const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {};
+
+export function renderCurrentScreen(p: MainViewProps): ReactNode {
+  if (p.overlay) return SCREENS[p.overlay]?.(p) ?? null;
+  if (p.tab !== 'home') return SCREENS[p.tab]?.(p) ?? null;
+  const selectedNode = p.nodes.find((n) => n.tag === p.settings.selectedNodeTag) ?? null;
+  return (
+    <>
+      {p.update.info && <UpdateBanner update={p.update} />}
+      {p.keyHealth && <KeyHealthBanner notice={p.keyHealth} onDismiss={p.dismissKeyHealth} onReconnect={p.reconnectNow} />}
+      <HomeScreen
+        vpnStatus={p.status}
+        vpnMessage={p.message}
+        nodeName={p.nodeName}
+        vpnStats={p.stats}
+        profile={p.profile}
+        keyOnly={p.keyOnly}
+        subscriptionUrl={p.url}
+        selectedNode={selectedNode}
+        settings={p.settings}
+        onConnect={p.connectFlow}
+        onDisconnect={p.disconnect}
+        busy={p.busy}
+        onOpenLocations={() => p.setTab('locations')}
+        onOpenHelp={() => p.openHelp(true)}
+        nodesCount={p.nodes.length}
+        onOpenTariffs={p.openTariffs}
+        onOpenReferral={p.openReferral}
+      />
+    </>
+  );
+}
+
+export function MainView(p: MainViewProps) {
+  return (
+    <ToastProvider>
+      <div className="zv-shell" data-testid="main-view" data-tab={p.tab}>
+        {p.conflicts.length > 0 && <ConflictDialog conflicts={p.conflicts} onContinue={p.continueFromConflicts} onCancel={p.cancelConflicts} />}
+        {p.endedExpiry !== null && (
+          <SubscriptionEndedDialog
+            expiry={p.endedExpiry}
+            onRenew={() => {
+              p.hideEnded();
+              p.openTariffs();
+            }}
+            onClose={p.hideEnded}
+          />
+        )}
+        <Glow color={STATUS_COLORS[p.status]} />
+        <TitleBar status={p.status} />
+        <main className="zv-content" data-testid="content">
+          {renderCurrentScreen(p)}
+        </main>
+        {!p.overlay && <BottomNav current={p.tab} onChange={p.setTab} vpnStatus={p.status} />}
+      </div>
+    </ToastProvider>
+  );
+}
