@@ -3,7 +3,7 @@
  * "unblock services" is on and the user has no list of their own. Host and page share this copy.
  */
 export const DEFAULT_UNBLOCK_DOMAINS: readonly string[] = Object.freeze([
-  // AI assistants and tools
+  // AI assistants and model hubs
   'chatgpt.com',
   'openai.com',
   'oaistatic.com',
@@ -12,30 +12,29 @@ export const DEFAULT_UNBLOCK_DOMAINS: readonly string[] = Object.freeze([
   'anthropic.com',
   'gemini.google.com',
   'aistudio.google.com',
-  'generativelanguage.googleapis.com',
+  'alkalimakersuite-pa.clients6.google.com',
   'character.ai',
   'perplexity.ai',
   'midjourney.com',
   'huggingface.co',
-  // Notion, Figma
+  // work tools
   'notion.so',
   'figma.com',
-  // Netflix
+  // video streaming
   'netflix.com',
-  'netflix.net',
   'nflxvideo.net',
   'nflximg.net',
-  // Spotify
+  'nflxext.com',
+  'disneyplus.com',
+  // music streaming
   'spotify.com',
   'scdn.co',
   'spotifycdn.com',
-  // PayPal
+  // payments
   'paypal.com',
   'paypalobjects.com',
-  // GitHub
+  // code hosting
   'github.com',
   'githubusercontent.com',
   'githubassets.com',
-  // Disney+
-  'disneyplus.com',
 ]);
