@@ -1,13 +1,14 @@
 // The app root: builds the state holders, runs the start-up effects, offers the operations
 // the screens call, and draws the view. The splash lives outside the view switch, so a change
 // of view does not restart it.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { SplashScreen } from '../screens/splash/SplashScreen.js';
 import { useConnectSequence } from './connect-sequence-hook.js';
 import { logAction } from './bridge.js';
 import { isSubscriptionActive } from './helpers.js';
-import { LoadingView, MainView, SignedOutView, chooseView, type Overlay, type ScreenTab } from './screen-switch.js';
+import { LoadingView, MainView, SignedOutView, chooseView, type AppOperations, type Overlay, type ScreenTab } from './screen-switch.js';
 import { useServiceNotices } from './service-notices.js';
 import { useSettings } from './settings.js';
 import {
@@ -23,6 +24,112 @@ import { useUpdateCheck } from './update-check.js';
 import { useVpnConnection } from './use-vpn-connection.js';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface AppOperationsInput {
+  status: ConnectionStatus;
+  disconnect(): Promise<void>;
+  update(patch: Partial<AppSettings>): void;
+  connectRef: { current: () => Promise<void> };
+  logout(): Promise<void>;
+  setKeyUrl(value: string | null): Promise<void>;
+  setUrl(value: string): Promise<void>;
+  clearNodes(): void;
+  setTab(tab: ScreenTab): void;
+  setOverlay(overlay: Overlay): void;
+  onOpenTariffs(): void;
+}
+
+/** The operations the app root hands to screens: settings, key choice, reconnect, sign-out. */
+export function useAppOperations(input: AppOperationsInput): AppOperations {
+  const latest = useRef(input);
+  latest.current = input;
+  const lastAppliedTag = useRef<string | null>(null);
+  const isActive = () => latest.current.status === 'connected' || latest.current.status === 'connecting';
+  const connectNewest = () => latest.current.connectRef.current();
+
+  return useMemo<AppOperations>(() => {
+    const openTariffs = () => {
+      latest.current.onOpenTariffs();
+      latest.current.setTab('profile');
+    };
+
+    const handleSettingsChange = (patch: Partial<AppSettings>) => {
+      logAction('НАЖАТИЕ', 'изменены настройки', patch as Record<string, unknown>);
+      latest.current.update(patch);
+      if (patchNeedsReconnect(patch) && isActive()) {
+        // The new connect waits for the old stop, so that stop cannot reset the new tunnel.
+        const stopped = latest.current.disconnect().catch(() => {});
+        void Promise.all([stopped, delay(SETTINGS_RECONNECT_DELAY_MS)]).then(connectNewest);
+      }
+    };
+
+    const handleNodeSelected = (tag: string) => {
+      const wasActive = isActive();
+      logAction('НАЖАТИЕ', 'выбран ключ в Локациях', {
+        ключ: tag,
+        был_подключён: wasActive,
+        предыдущий: lastAppliedTag.current ?? '(нет)',
+      });
+      latest.current.update({ selectedNodeTag: tag });
+      latest.current.setTab('home');
+      const changed = tag !== lastAppliedTag.current;
+      lastAppliedTag.current = tag;
+      if (wasActive && changed) {
+        void delay(NODE_SWITCH_STOP_DELAY_MS)
+          .then(() => latest.current.disconnect())
+          .then(() => delay(NODE_SWITCH_CONNECT_DELAY_MS))
+          .then(connectNewest)
+          .catch(() => {});
+      }
+    };
+
+    const reconnectNow = () => {
+      logAction('НАЖАТИЕ', 'переподключиться');
+      void latest.current
+        .disconnect()
+        .catch(() => {})
+        .then(() => {
+          setTimeout(() => void connectNewest(), RECONNECT_NOW_DELAY_MS);
+          latest.current.setOverlay(null);
+        });
+    };
+
+    const logoutAndReset = async () => {
+      const ops = latest.current;
+      await ops.disconnect().catch(() => {});
+      await ops.logout();
+      await ops.setKeyUrl(null);
+      await ops.setUrl('');
+      ops.clearNodes();
+      ops.setTab('home');
+      ops.setOverlay(null);
+    };
+
+    const signInWithKey = async (text: string) => {
+      await latest.current.setUrl(text);
+      await latest.current.setKeyUrl(text);
+      latest.current.setTab('home');
+    };
+
+    const switchToCodeLogin = async () => {
+      await latest.current.disconnect().catch(() => {});
+      await latest.current.setKeyUrl(null);
+      latest.current.setTab('home');
+      latest.current.setOverlay(null);
+    };
+
+    return {
+      handleSettingsChange,
+      handleNodeSelected,
+      reconnectNow,
+      logoutAndReset,
+      signInWithKey,
+      switchToCodeLogin,
+      openTariffs,
+      closeOverlay: () => latest.current.setOverlay(null),
+    };
+  }, []);
+}
 
 export function App() {
   const auth = useAuthToken();
@@ -40,8 +147,6 @@ export function App() {
   const [, setScrollToTariffs] = useState(false);
   const [, setReferralOpen] = useState(false);
   const [splashEnded, setSplashEnded] = useState(false);
-  const lastAppliedTag = useRef<string | null>(null);
-
   const keyOnly = !auth.token && !!keyOnlyLink.keyUrl;
   // A key-only user has no account, whatever an earlier sign-in left behind.
   const profile = keyOnly ? null : loadedProfile;
@@ -70,100 +175,19 @@ export function App() {
     connectRef,
   });
 
-  const statusRef = useRef(vpn.status);
-  statusRef.current = vpn.status;
-  const isActive = () => statusRef.current === 'connected' || statusRef.current === 'connecting';
-  const disconnect = vpn.disconnect;
-
-  const openTariffs = useCallback(() => {
-    setScrollToTariffs(true);
-    setTab('profile');
-  }, []);
-
-  const handleSettingsChange = useCallback(
-    (patch: Partial<AppSettings>) => {
-      logAction('НАЖАТИЕ', 'изменены настройки', patch as Record<string, unknown>);
-      update(patch);
-      if (patchNeedsReconnect(patch) && isActive()) {
-        // The new connect waits for the old stop, so that stop cannot reset the new tunnel.
-        const stopped = disconnect().catch(() => {});
-        void Promise.all([stopped, delay(SETTINGS_RECONNECT_DELAY_MS)]).then(() => connectRef.current());
-      }
-    },
-    [update, disconnect],
-  );
-
-  const handleNodeSelected = useCallback(
-    (tag: string) => {
-      const wasActive = isActive();
-      logAction('НАЖАТИЕ', 'выбран ключ в Локациях', {
-        ключ: tag,
-        был_подключён: wasActive,
-        предыдущий: lastAppliedTag.current ?? '(нет)',
-      });
-      update({ selectedNodeTag: tag });
-      setTab('home');
-      const changed = tag !== lastAppliedTag.current;
-      lastAppliedTag.current = tag;
-      if (wasActive && changed) {
-        void delay(NODE_SWITCH_STOP_DELAY_MS)
-          .then(() => disconnect())
-          .then(() => delay(NODE_SWITCH_CONNECT_DELAY_MS))
-          .then(() => connectRef.current())
-          .catch(() => {});
-      }
-    },
-    [update, disconnect],
-  );
-
-  const reconnectNow = useCallback(() => {
-    logAction('НАЖАТИЕ', 'переподключиться');
-    void disconnect()
-      .catch(() => {})
-      .then(() => {
-        setTimeout(() => void connectRef.current(), RECONNECT_NOW_DELAY_MS);
-        setOverlay(null);
-      });
-  }, [disconnect]);
-
-  const logoutAndReset = useCallback(async () => {
-    await disconnect().catch(() => {});
-    await auth.logout();
-    await keyOnlyLink.setKeyUrl(null);
-    await setUrl('');
-    startup.clearNodes();
-    setTab('home');
-    setOverlay(null);
-  }, [disconnect, auth, keyOnlyLink, setUrl, startup]);
-
-  const signInWithKey = useCallback(
-    async (text: string) => {
-      await setUrl(text);
-      await keyOnlyLink.setKeyUrl(text);
-      setTab('home');
-    },
-    [setUrl, keyOnlyLink],
-  );
-
-  const switchToCodeLogin = useCallback(async () => {
-    await disconnect().catch(() => {});
-    await keyOnlyLink.setKeyUrl(null);
-    setTab('home');
-    setOverlay(null);
-  }, [disconnect, keyOnlyLink]);
-
-  const operations = useMemo(
-    () => ({
-      handleSettingsChange,
-      handleNodeSelected,
-      reconnectNow,
-      logoutAndReset,
-      switchToCodeLogin,
-      openTariffs,
-      closeOverlay: () => setOverlay(null),
-    }),
-    [handleSettingsChange, handleNodeSelected, reconnectNow, logoutAndReset, switchToCodeLogin, openTariffs],
-  );
+  const operations = useAppOperations({
+    status: vpn.status,
+    disconnect: vpn.disconnect,
+    update,
+    connectRef,
+    logout: auth.logout,
+    setKeyUrl: keyOnlyLink.setKeyUrl,
+    setUrl,
+    clearNodes: startup.clearNodes,
+    setTab,
+    setOverlay,
+    onOpenTariffs: () => setScrollToTariffs(true),
+  });
 
   const splashWanted = settings.showSplash !== false;
   const view = chooseView({ tokenLoading: auth.loading, keyUrlLoading: keyOnlyLink.loading, token: auth.token, keyUrl: keyOnlyLink.keyUrl });
@@ -172,7 +196,7 @@ export function App() {
     <>
       {splashWanted && !splashEnded && <SplashScreen onDone={() => setSplashEnded(true)} />}
       {view === 'loading' && <LoadingView />}
-      {view === 'signed-out' && <SignedOutView onLogin={auth.login} onKeyLogin={signInWithKey} />}
+      {view === 'signed-out' && <SignedOutView onLogin={auth.login} onKeyLogin={operations.signInWithKey} />}
       {view === 'main' && (
         <MainView
           tab={tab}
@@ -197,13 +221,13 @@ export function App() {
           endedExpiry={startup.endedExpiry}
           hideEnded={startup.hideEnded}
           connectFlow={() => void sequence.connectFlow()}
-          disconnect={() => void disconnect().catch(() => {})}
-          reconnectNow={reconnectNow}
+          disconnect={() => void vpn.disconnect().catch(() => {})}
+          reconnectNow={operations.reconnectNow}
           openHelp={(autoRun) => {
             setAutoRun(autoRun);
             setOverlay('help');
           }}
-          openTariffs={openTariffs}
+          openTariffs={operations.openTariffs}
           openReferral={() => setReferralOpen(true)}
           operations={operations}
         />

@@ -102,6 +102,7 @@ export interface AppOperations {
   reconnectNow(): void;
   logoutAndReset(): Promise<void>;
   switchToCodeLogin(): Promise<void>;
+  signInWithKey(text: string): Promise<void>;
   openTariffs(): void;
   closeOverlay(): void;
 }

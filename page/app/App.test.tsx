@@ -1,0 +1,212 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
+import { api, ApiError, AUTH_EXPIRED_EVENT, type AccountProfile, type AccountSubscription } from '../api/index.js';
+import { App } from './App.js';
+
+vi.mock('../screens/splash/SplashScreen.js', () => ({ SplashScreen: () => null }));
+
+const FUTURE = '2099-01-01T00:00:00Z';
+const PAST = '2020-01-01T00:00:00Z';
+const SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
+
+function subscription(over: Partial<AccountSubscription> = {}): AccountSubscription {
+  return {
+    id: 7,
+    subId: 's7',
+    expiryDate: FUTURE,
+    expiry: '01.01.2099',
+    subscriptionKey: 'https://sub.example/sub/active',
+    connectUrl: null,
+    deviceLimit: 3,
+    deviceUsed: 1,
+    ...over,
+  };
+}
+
+function profileWith(subscriptions: AccountSubscription[]): AccountProfile {
+  return { balance: 320, referrals: 0, refEarned: 0, refLink: '', username: 'u', userId: 1, subscriptions };
+}
+
+let bridge: FakeBridge;
+let uninstall: () => void;
+
+function startBridge(store: Record<string, unknown>) {
+  bridge = createFakeBridge({ store: { app_settings: SETTINGS, ...store } });
+  uninstall = bridge.install();
+}
+
+/** Lets promises and timers run for `ms` of fake time inside React's act. */
+async function advance(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const logLines = () => bridge.callsOf('logAction').map(([kind, message]) => `${kind} ${message}`);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sessionStorage.clear();
+  vi.spyOn(api, 'getAppBanner').mockResolvedValue({ awg_banner: true, zapret_banner: true, banners: [], custom: null });
+  vi.spyOn(api, 'getNotices').mockResolvedValue([]);
+  vi.spyOn(api, 'checkLatestVersion').mockResolvedValue(null);
+  vi.spyOn(api, 'getAwgConfig').mockRejectedValue(new ApiError('нет'));
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall?.();
+  api.setToken(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('views', () => {
+  it('shows the sign-in screen without a token or key-only link, and home with a key-only link', async () => {
+    startBridge({});
+    const { unmount } = render(<App />);
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    await advance();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    unmount();
+    uninstall();
+
+    startBridge({ key_only_url: 'vless://k@h:443#DE', subscription_url: 'vless://k@h:443#DE' });
+    render(<App />);
+    await advance();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.getByTestId('home-main-button').textContent).toBe('Подключиться');
+  });
+
+  it('signs in with a pasted key: stores it as both links and connects with it', async () => {
+    startBridge({});
+    render(<App />);
+    await advance();
+    fireEvent.change(screen.getByTestId('login-input'), { target: { value: '  vless://k@h:443#DE ' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await advance();
+    expect(bridge.store.get('key_only_url')).toBe('vless://k@h:443#DE');
+    expect(bridge.store.get('subscription_url')).toBe('vless://k@h:443#DE');
+    fireEvent.click(screen.getByTestId('home-main-button'));
+    await advance();
+    expect(bridge.callsOf('vpnStart')[0][0]).toMatchObject({ subscriptionUrl: 'vless://k@h:443#DE', settings: SETTINGS });
+  });
+});
+
+describe('profile refresh', () => {
+  it('retries a failed refresh after 2 s, then 4 s more, and stops at the first success', async () => {
+    const getProfile = vi
+      .spyOn(api, 'getProfile')
+      .mockRejectedValueOnce(new ApiError('Request failed with status code 500', 500))
+      .mockRejectedValueOnce(new ApiError('timeout'))
+      .mockResolvedValue({ profile: profileWith([subscription()]), subscriptions: [subscription()] });
+    startBridge({ auth_token: 'tok-1' });
+    render(<App />);
+    await advance();
+    expect(getProfile).toHaveBeenCalledTimes(1);
+    await advance(1_999);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(getProfile).toHaveBeenCalledTimes(2);
+    await advance(4_000);
+    expect(getProfile).toHaveBeenCalledTimes(3);
+    await advance(120_000);
+    expect(getProfile).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId('strip-balance').textContent).toBe('320 ₽');
+  });
+
+  it.each([
+    [401, true],
+    [403, false],
+  ])('a %s answer signs out; the expired notice shows only after 401', async (status, notice) => {
+    vi.spyOn(api, 'getProfile').mockRejectedValue(new ApiError('refused', status));
+    startBridge({ auth_token: 'tok-1' });
+    render(<App />);
+    await advance();
+    expect(bridge.store.get('auth_token')).toBeNull();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.queryByTestId('login-error')?.textContent?.startsWith('Вход устарел') ?? false).toBe(notice);
+  });
+
+  it('the expired-sign-in event signs out, but not one raised for an earlier sign-in', async () => {
+    vi.spyOn(api, 'getProfile').mockResolvedValue({ profile: profileWith([subscription()]), subscriptions: [] });
+    startBridge({ auth_token: 'tok-2' });
+    render(<App />);
+    await advance();
+    act(() => void window.dispatchEvent(new CustomEvent(AUTH_EXPIRED_EVENT, { detail: { token: 'tok-1' } })));
+    await advance();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    act(() => void window.dispatchEvent(new Event(AUTH_EXPIRED_EVENT)));
+    await advance();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.getByTestId('login-error').textContent).toContain('Вход устарел');
+  });
+});
+
+describe('subscription upkeep', () => {
+  it('replaces a link of an expired subscription and loads its node list', async () => {
+    const subs = [subscription({ subscriptionKey: 'https://sub.example/sub/old', expiryDate: PAST }), subscription()];
+    vi.spyOn(api, 'getProfile').mockResolvedValue({ profile: profileWith(subs), subscriptions: subs });
+    startBridge({ auth_token: 'tok', subscription_url: 'https://sub.example/sub/old' });
+    bridge.answer('getNodes', (url) =>
+      url === 'https://sub.example/sub/active'
+        ? [{ tag: 'de', name: 'Germany, Frankfurt', country: 'Germany', city: 'Frankfurt', code: 'DE', protocol: 'vless', server: 'h', port: 443 }]
+        : [],
+    );
+    render(<App />);
+    await advance();
+    expect(bridge.store.get('subscription_url')).toBe('https://sub.example/sub/active');
+    expect(screen.getByTestId('strip-keys').textContent).toBe('1');
+    expect(bridge.store.get('had_subscription')).toBe('01.01.2099');
+  });
+
+  it('without an active subscription: no nodes, no auto-connect, the ended dialog once without a date', async () => {
+    const subs = [subscription({ expiryDate: PAST })];
+    const getProfile = vi.spyOn(api, 'getProfile').mockResolvedValue({ profile: profileWith(subs), subscriptions: subs });
+    startBridge({ auth_token: 'tok', subscription_url: 'https://sub.example/sub/active', had_subscription: '1', app_settings: { ...SETTINGS, autoConnect: true } });
+    render(<App />);
+    await advance();
+    expect(bridge.callsOf('getNodes')).toEqual([]);
+    expect(bridge.callsOf('vpnStart')).toEqual([]);
+    expect(screen.getByTestId('home-main-button').textContent).toBe('Нет подписки');
+    expect(screen.getByTestId('home-notice').textContent).toBe('Подписка истекла — купите новую в профиле');
+    const dialog = screen.getByTestId('subscription-ended-dialog');
+    expect(dialog.textContent).toContain('VPN отключён до продления');
+    expect(dialog.textContent).not.toContain('Срок вышел');
+    fireEvent.click(screen.getByText('Закрыть'));
+    expect(screen.queryByTestId('subscription-ended-dialog')).toBeNull();
+    expect(getProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('auto-connect', () => {
+  it('connects once by itself in key-only mode and logs it', async () => {
+    startBridge({ key_only_url: 'vless://k@h:443#DE', subscription_url: 'vless://k@h:443#DE', app_settings: { ...SETTINGS, autoConnect: true } });
+    render(<App />);
+    await advance();
+    expect(bridge.callsOf('vpnStart')).toHaveLength(1);
+    expect(logLines()).toContain('ДЕЙСТВИЕ автоподключение при запуске');
+    act(() => bridge.emitTo('onVpnStatus', { status: 'disconnected', message: 'Отключено' }));
+    await advance(5_000);
+    expect(bridge.callsOf('vpnStart')).toHaveLength(1);
+  });
+});
+
+describe('conflict dialog', () => {
+  it('opens on a found conflict; "Всё равно подключиться" connects 150 ms later without another check', async () => {
+    startBridge({ key_only_url: 'vless://k@h:443#DE', subscription_url: 'vless://k@h:443#DE' });
+    bridge.answer('findVpnConflicts', [{ kind: 'service', name: 'WireGuard Tunnel', handle: 'WireGuardTunnel$x' }]);
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByTestId('home-main-button'));
+    await advance();
+    expect(screen.getByTestId('conflict-dialog').textContent).toContain('служба Windows');
+    fireEvent.click(screen.getByText('Всё равно подключиться'));
+    await advance(149);
+    expect(bridge.callsOf('vpnStart')).toHaveLength(0);
+    await advance(1);
+    expect(bridge.callsOf('vpnStart')).toHaveLength(1);
+    expect(bridge.callsOf('findVpnConflicts')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,178 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
+import { api, type AccountProfile, type AccountSubscription } from '../api/index.js';
+import { useStartupEffects, type StartupInput } from './startup-effects.js';
+
+const active = (expiry: string | null): AccountSubscription => ({
+  id: 1,
+  subId: null,
+  expiryDate: '2099-01-01T00:00:00Z',
+  expiry,
+  subscriptionKey: 'https://sub.example/sub/a',
+  connectUrl: null,
+  deviceLimit: 1,
+  deviceUsed: 0,
+});
+const profile = (subs: AccountSubscription[]): AccountProfile => ({ balance: 0, referrals: 0, refEarned: 0, refLink: '', username: '', userId: 1, subscriptions: subs });
+
+let bridge: FakeBridge;
+let uninstall: () => void;
+
+function input(over: Partial<StartupInput> = {}): StartupInput {
+  return {
+    token: null,
+    keyOnly: false,
+    url: '',
+    setUrl: vi.fn(async () => {}),
+    profile: null,
+    activeSubscriptions: [],
+    refresh: vi.fn(async () => ({})),
+    logout: vi.fn(async () => {}),
+    autoConnect: false,
+    status: 'disconnected',
+    connectRef: { current: vi.fn(async () => {}) },
+    ...over,
+  };
+}
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bridge = createFakeBridge();
+  uninstall = bridge.install();
+  vi.spyOn(api, 'getAppBanner').mockResolvedValue({ awg_banner: true, zapret_banner: true, banners: [], custom: null });
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('subscription-ended dialog', () => {
+  it('raises once with the last expiry seen, and again only after an active subscription was seen', async () => {
+    const sub = active('05.05.2026');
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), { initialProps: input({ profile: profile([sub]), activeSubscriptions: [sub] }) });
+    await flush();
+    expect(bridge.store.get('had_subscription')).toBe('05.05.2026');
+    expect(hook.result.current.endedExpiry).toBeNull();
+
+    hook.rerender(input({ profile: profile([]) }));
+    await flush();
+    expect(hook.result.current.endedExpiry).toBe('05.05.2026');
+    act(() => hook.result.current.hideEnded());
+    hook.rerender(input({ profile: profile([]) }));
+    await flush();
+    expect(hook.result.current.endedExpiry).toBeNull();
+
+    hook.rerender(input({ profile: profile([sub]), activeSubscriptions: [sub] }));
+    await flush();
+    hook.rerender(input({ profile: profile([]) }));
+    await flush();
+    expect(hook.result.current.endedExpiry).toBe('05.05.2026');
+  });
+
+  it('falls back to the stored mark, and shows nothing without one or in key-only mode', async () => {
+    bridge.store.set('had_subscription', '1');
+    const first = renderHook(() => useStartupEffects(input({ profile: profile([]) })));
+    await flush();
+    expect(first.result.current.endedExpiry).toBe('');
+    first.unmount();
+
+    const keyOnly = renderHook(() => useStartupEffects(input({ keyOnly: true, profile: profile([]) })));
+    await flush();
+    expect(keyOnly.result.current.endedExpiry).toBeNull();
+    keyOnly.unmount();
+
+    bridge.store.delete('had_subscription');
+    const none = renderHook(() => useStartupEffects(input({ profile: profile([]) })));
+    await flush();
+    expect(none.result.current.endedExpiry).toBeNull();
+  });
+
+  it('marks an active subscription without a display date as "1"', async () => {
+    const sub = active(null);
+    renderHook(() => useStartupEffects(input({ profile: profile([sub]), activeSubscriptions: [sub] })));
+    await flush();
+    expect(bridge.store.get('had_subscription')).toBe('1');
+  });
+});
+
+describe('node list', () => {
+  const node = { tag: 'lv', name: 'Latvia, Riga', country: 'Latvia', city: 'Riga', code: 'LV', protocol: 'vless' as const, server: 'h', port: 1 };
+
+  it('keeps the old list on an empty or failed answer and drops an answer for a changed link', async () => {
+    bridge.answer('getNodes', [node]);
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), { initialProps: input({ keyOnly: true, url: 'vless://a' }) });
+    await flush();
+    expect(hook.result.current.nodes).toEqual([node]);
+
+    bridge.answer('getNodes', []);
+    hook.rerender(input({ keyOnly: true, url: 'vless://b' }));
+    await flush();
+    expect(hook.result.current.nodes).toEqual([node]);
+
+    const slow = bridge.deferNext('getNodes');
+    hook.rerender(input({ keyOnly: true, url: 'vless://c' }));
+    await flush();
+    bridge.answer('getNodes', [{ ...node, tag: 'd' }]);
+    hook.rerender(input({ keyOnly: true, url: 'vless://d' }));
+    await flush();
+    slow.resolve([{ ...node, tag: 'c' }]);
+    await flush();
+    expect(hook.result.current.nodes.map((n) => n.tag)).toEqual(['d']);
+  });
+
+  it('empties the list for a signed-in user without an active subscription', async () => {
+    bridge.answer('getNodes', [node]);
+    const sub = active('x');
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), {
+      initialProps: input({ url: 'https://sub.example/sub/a', profile: profile([sub]), activeSubscriptions: [sub] }),
+    });
+    await flush();
+    expect(hook.result.current.nodes).toHaveLength(1);
+    hook.rerender(input({ url: 'https://sub.example/sub/a', profile: profile([]) }));
+    await flush();
+    expect(hook.result.current.nodes).toEqual([]);
+  });
+});
+
+describe('banners and device limit', () => {
+  it('drops the banner answer when key-only mode starts before it arrives', async () => {
+    let answer!: (v: unknown) => void;
+    vi.spyOn(api, 'getAppBanner').mockReturnValue(new Promise((r) => (answer = r as (v: unknown) => void)) as never);
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), { initialProps: input() });
+    hook.rerender(input({ keyOnly: true }));
+    answer({ awg_banner: false, zapret_banner: true, banners: [], custom: null });
+    await flush();
+    expect(hook.result.current.bannerConfig.awg_banner).toBe(true);
+  });
+
+  it('turns a device-limit event into a notice', async () => {
+    const hook = renderHook(() => useStartupEffects(input()));
+    act(() => bridge.emitTo('onDeviceLimit', { limit: 3 }));
+    expect(hook.result.current.deviceLimit).toEqual({ limit: 3 });
+  });
+});
+
+describe('profile refresh loop', () => {
+  it('stops retrying when the token changes, and a late failure of the old loop signs nobody out', async () => {
+    let fail!: (e: unknown) => void;
+    const refresh = vi.fn(() => new Promise((_, reject) => (fail = reject)));
+    const logout = vi.fn(async () => {});
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), { initialProps: input({ token: 'old', refresh, logout }) });
+    const failOld = fail;
+    hook.rerender(input({ token: 'new', refresh, logout }));
+    failOld(Object.assign(new Error('expired'), { status: 401 }));
+    await flush(10_000);
+    expect(logout).not.toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});
