@@ -151,7 +151,7 @@ describe('subscription upkeep', () => {
     startBridge({ auth_token: 'tok', subscription_url: 'https://sub.example/sub/old' });
     bridge.answer('getNodes', (url) =>
       url === 'https://sub.example/sub/active'
-        ? [{ tag: 'de', name: 'Germany, Frankfurt', country: 'Germany', city: 'Frankfurt', code: 'DE', protocol: 'vless', server: 'h', port: 443 }]
+        ? [{ tag: 'de', name: 'Germany, Frankfurt', country: 'Germany', city: 'Frankfurt', code: 'DE', protocol: 'vless' as const, server: 'h', port: 443 }]
         : [],
     );
     render(<App />);
