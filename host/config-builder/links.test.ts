@@ -1,0 +1,248 @@
+import { describe, expect, it } from 'vitest';
+import { LINKS, REALITY_KEY, SAMPLE_BODY, UUID } from '../../test/support/config-fixtures/keys.js';
+import { parseLinks } from './links.js';
+
+const tags = (body: string) => parseLinks(body).map((k) => k.tag);
+const one = (link: string) => {
+  const keys = parseLinks(link);
+  expect(keys).toHaveLength(1);
+  return keys[0] as any;
+};
+const none = (link: string) => expect(parseLinks(link)).toEqual([]);
+
+describe('reading the body', () => {
+  const plain = [LINKS.vlessReality, LINKS.hy2, LINKS.ss, LINKS.tuic].join('\n');
+  const b64 = Buffer.from(plain).toString('base64');
+
+  it.each([
+    ['plain', plain],
+    ['plain with CRLF, blanks and a byte-order mark', `\uFEFF  \r\n${plain.replace(/\n/g, '\r\n\r\n')}\n\u00A0`],
+    ['standard Base64', b64],
+    ['Base64 without padding', b64.replace(/=+$/, '')],
+    ['URL-safe Base64', Buffer.from(plain).toString('base64url')],
+    ['Base64 broken into lines', b64.replace(/(.{60})/g, '$1\n')],
+  ])('%s gives the same keys', (_name, body) => {
+    expect(parseLinks(body)).toEqual(parseLinks(plain));
+    expect(parseLinks(body)).toHaveLength(4);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['white space', ' \n\t\r\n '],
+    ['vmess and trojan only', 'vmess://eyJhZGQiOiJ4In0=\ntrojan://pw@h.example:443'],
+    ['a JSON document', '{"outbounds":[{"type":"vless"}]}'],
+    ['an HTML page', '<html><body>vless://x@y</body></html>'],
+    ['a YAML document', 'proxies:\n  - name: a\n    type: ss'],
+    ['capitalised scheme', `VLESS://${UUID}@h.example:443#A`],
+  ])('%s gives no key', (_name, body) => expect(parseLinks(body)).toEqual([]));
+
+  it('does not Base64-decode a body that holds a vmess link', () => {
+    const hidden = Buffer.from(LINKS.vlessReality).toString('base64');
+    expect(parseLinks(`vmess://abc\n${hidden}`)).toEqual([]);
+  });
+
+  it('reads Cyrillic and emoji names alike in both forms of the body', () => {
+    const link = `vless://${UUID}@h.example:443#${encodeURIComponent('🇩🇪 Германия')}`;
+    const raw = `vless://${UUID}@h.example:443#🇩🇪 Германия`;
+    expect(tags(link)).toEqual(['🇩🇪 Германия']);
+    expect(tags(Buffer.from(raw).toString('base64'))).toEqual(['🇩🇪 Германия']);
+  });
+});
+
+describe('tags', () => {
+  const vless = (name: string) => `vless://${UUID}@h.example:443#${encodeURIComponent(name)}`;
+  const hy2 = (name: string) => `hy2://pw@h.example:443#${encodeURIComponent(name)}`;
+  it.each([
+    ['three vless keys named alike', [vless('A'), vless('A'), vless('A')], ['A', 'A (2)', 'A (3)']],
+    ['vless then two hysteria2', [vless('A'), hy2('A'), hy2('A')], ['A', 'A (HY2)', 'A (2)']],
+    ['hysteria2 then vless', [hy2('A'), vless('A')], ['A', 'A (2)']],
+    ['a later key named like a generated tag', [vless('A'), vless('A'), vless('A (2)')], ['A', 'A (2)', 'A (2) (2)']],
+    ['nameless keys to one host', [`vless://${UUID}@h.example`, `vless://${UUID}@h.example:443`], ['h.example:443', 'h.example:443 (2)']],
+    ['nameless key with port 0 gets the port it uses', [`vless://${UUID}@h.example:0`], ['h.example:443']],
+    ['keys named like the configuration\'s own outbounds', ['proxy', 'auto', 'auto-fallback', 'direct'].map(vless), ['proxy (2)', 'auto (2)', 'auto-fallback (2)', 'direct (2)']],
+    ['a hysteria2 key named direct', [hy2('direct')], ['direct (HY2)']],
+  ])('%s', (_name, links, expected) => expect(tags(links.join('\n'))).toEqual(expected));
+});
+
+describe('vless', () => {
+  it('reads a reality key', () => {
+    expect(one(LINKS.vlessReality)).toEqual({
+      type: 'vless',
+      tag: 'DE-Frankfurt',
+      server: 'de1.example.net',
+      server_port: 443,
+      uuid: UUID,
+      packet_encoding: 'xudp',
+      flow: 'xtls-rprx-vision',
+      tls: {
+        enabled: true,
+        server_name: 'www.example.org',
+        utls: { enabled: true, fingerprint: 'firefox' },
+        reality: { enabled: true, public_key: REALITY_KEY, short_id: '0a1b2c3d' },
+      },
+    });
+  });
+
+  it('reads a TLS ws key, offering only HTTP/1.1 that the upgrade needs', () => {
+    expect(one(LINKS.vlessWs)).toMatchObject({
+      tls: { enabled: true, server_name: 'cdn.example.net', alpn: ['http/1.1'], utls: { enabled: true, fingerprint: 'chrome' } },
+      transport: { type: 'ws', path: '/ws', headers: { Host: 'front.example.net' } },
+    });
+  });
+
+  const base = `vless://${UUID}@h.example:443?`;
+  it.each([
+    ['alpn absent', 'security=tls', { alpn: ['h2', 'http/1.1'] }],
+    ['alpn present but empty', 'security=tls&alpn=', { alpn: [] }],
+    ['alpn with empty pieces', 'security=tls&alpn=h2,,http/1.1,', { alpn: ['h2', 'http/1.1'] }],
+    ['explicit alpn on ws', 'security=tls&type=ws&alpn=h2', { alpn: ['h2'] }],
+    ['httpupgrade without alpn', 'security=tls&type=httpupgrade', { alpn: ['http/1.1'] }],
+  ])('tls %s', (_n, query, tls) => expect(one(base + query).tls).toMatchObject(tls));
+
+  it.each([
+    ['reality has no alpn', 'security=reality&pbk=' + REALITY_KEY, (k: any) => expect(k.tls.alpn).toBeUndefined()],
+    ['security in capitals means none', 'security=TLS', (k: any) => expect(k.tls).toBeUndefined()],
+    ['doubly escaped ws path', 'type=ws&path=%252Fa%252Fb', (k: any) => expect(k.transport).toEqual({ type: 'ws', path: '/a/b' })],
+    ['ws without path', 'type=ws', (k: any) => expect(k.transport).toEqual({ type: 'ws', path: '/' })],
+    ['grpc falls back to mode', 'type=grpc&mode=multi', (k: any) => expect(k.transport).toEqual({ type: 'grpc', service_name: 'multi' })],
+    ['httpupgrade host falls back to the server', 'type=httpupgrade&path=/u', (k: any) => expect(k.transport).toEqual({ type: 'httpupgrade', path: '/u', host: 'h.example' })],
+    ['tcp has no transport', 'type=tcp', (k: any) => expect(k.transport).toBeUndefined()],
+    ['flow absent', 'flow=', (k: any) => expect('flow' in k).toBe(false)],
+    ['"+" in a parameter is a blank', 'security=tls&sni=a+b', (k: any) => expect(k.tls.server_name).toBe('a b')],
+    ['first occurrence of a parameter counts', 'security=tls&sni=one&sni=two', (k: any) => expect(k.tls.server_name).toBe('one')],
+  ])('%s', (_n, query, check) => check(one(base + query)));
+
+  it('keeps the user id as the link escapes it, and dials IPv6 without brackets', () => {
+    const key = one(`vless://a%20b@[2001:DB8::1]:8443#V6`);
+    expect(key.uuid).toBe('a%20b');
+    expect(key.server).toBe('2001:db8::1');
+    expect(one(`vless://${UUID}@[2001:db8::1]`).tag).toBe('[2001:db8::1]:443');
+  });
+
+  // Values the engine refuses would take down the whole configuration, so such keys are skipped.
+  it.each([
+    ['empty user id', `vless://@h.example:443#A`],
+    ['no user info at all', `vless://h.example:443#A`],
+    ['unknown flow', base + 'flow=xtls-rprx-direct'],
+    ['unknown fingerprint', base + 'security=tls&fp=chrome_120'],
+    ['reality without public key', base + 'security=reality'],
+    ['reality key of the wrong size', base + 'security=reality&pbk=abc'],
+    ['reality short id not hex', base + `security=reality&pbk=${REALITY_KEY}&sid=xyz1`],
+    ['reality short id too long', base + `security=reality&pbk=${REALITY_KEY}&sid=${'a'.repeat(18)}`],
+    ['port beyond range', `vless://${UUID}@h.example:65536#A`],
+    ['port not a number', `vless://${UUID}@h.example:44x#A`],
+    ['bare % in the name', `vless://${UUID}@h.example:443#100%25 fast`.replace('%25', '%')],
+    ['name escapes that are not UTF-8', `vless://${UUID}@h.example:443#%C3%28`],
+    ['ws path that does not decode', base + 'type=ws&path=%25E0%25A4%25A'],
+    ['at sign without host', `vless://${UUID}@:443`],
+    ['forbidden host character', `vless://${UUID}@h<x>.example:443`],
+  ])('skips %s', (_n, link) => none(link));
+});
+
+describe('hysteria2', () => {
+  it('reads hy2:// and hysteria2:// alike', () => {
+    expect(one(LINKS.hy2)).toEqual({
+      type: 'hysteria2',
+      tag: 'FI-Helsinki',
+      server: 'fi.example.net',
+      server_port: 8443,
+      password: 'secret',
+      tls: { enabled: true, server_name: 'fi.example.net', insecure: true, alpn: ['h3'] },
+      obfs: { type: 'salamander', password: 'salt' },
+    });
+    expect(one(LINKS.hy2.replace('hy2://', 'hysteria2://'))).toEqual(one(LINKS.hy2));
+  });
+
+  it.each([
+    ['whole user info as the password', 'hy2://user:pa%40ss@h.example:443', { password: 'user:pa@ss' }],
+    ['percent-decoded password', 'hy2://p%2Fw%3D@h.example:443', { password: 'p/w=' }],
+    ['no password', 'hy2://h.example:443', { password: '' }],
+    ['insecure only for "1"', 'hy2://pw@h.example?insecure=true', { tls: { insecure: false } }],
+  ])('%s', (_n, link, fields) => expect(one(link)).toMatchObject(fields));
+
+  it('gets no obfs without its password', () => {
+    expect(one('hy2://pw@h.example:443?obfs=salamander').obfs).toBeUndefined();
+  });
+
+  it.each([
+    ['a port list', 'hy2://pw@h.example:443,8443#A'],
+    ['a port range', 'hy2://pw@h.example:20000-30000#A'],
+    ['an obfs the engine lacks', 'hy2://pw@h.example:443?obfs=gost&obfs-password=x'],
+    ['a password that does not decode', 'hy2://p%ZZ@h.example:443'],
+  ])('skips %s', (_n, link) => none(link));
+});
+
+describe('tuic', () => {
+  it('reads a key with its defaults', () => {
+    expect(one(`tuic://${UUID}:p%40w@t.example`)).toEqual({
+      type: 'tuic',
+      tag: 't.example:443',
+      server: 't.example',
+      server_port: 443,
+      uuid: UUID,
+      password: 'p@w',
+      congestion_control: 'bbr',
+      udp_relay_mode: 'native',
+      tls: { enabled: true, server_name: 't.example', insecure: false, alpn: ['h3'] },
+    });
+  });
+
+  it.each([
+    ['alpn list', '?alpn=h3,h2', { tls: { alpn: ['h3', 'h2'] } }],
+    ['empty alpn pieces dropped', '?alpn=h3,,h2,', { tls: { alpn: ['h3', 'h2'] } }],
+    ['allow_insecure', '?allow_insecure=1', { tls: { insecure: true } }],
+    ['insecure', '?insecure=1', { tls: { insecure: true } }],
+    ['relay mode and congestion', '?udp_relay_mode=quic&congestion_control=new_reno', { udp_relay_mode: 'quic', congestion_control: 'new_reno' }],
+  ])('%s', (_n, query, fields) => expect(one(`tuic://${UUID}:pw@t.example:443${query}`)).toMatchObject(fields));
+
+  it.each([
+    ['no password', `tuic://${UUID}@t.example:443`],
+    ['a user id that is no UUID', 'tuic://user:pw@t.example:443'],
+    ['unknown congestion control', `tuic://${UUID}:pw@t.example:443?congestion_control=reno`],
+    ['unknown relay mode', `tuic://${UUID}:pw@t.example:443?udp_relay_mode=tcp`],
+    ['a password that does not decode', `tuic://${UUID}:%E0%A4@t.example:443`],
+  ])('skips %s', (_n, link) => none(link));
+});
+
+describe('shadowsocks', () => {
+  const b64 = (s: string) => Buffer.from(s).toString('base64');
+  it('reads the SIP002 form and drops the plugin', () => {
+    expect(one(`ss://${b64('aes-256-gcm:pa:ss')}@h.example:8388/?plugin=obfs-local%3Bobfs%3Dhttp#SS%20one`)).toEqual({
+      type: 'shadowsocks',
+      tag: 'SS one',
+      server: 'h.example',
+      server_port: 8388,
+      method: 'aes-256-gcm',
+      password: 'pa:ss',
+    });
+  });
+
+  it.each([
+    ['padded standard Base64', `ss://${b64('aes-128-gcm:pw')}@h.example:1`, 'pw'],
+    ['URL-safe Base64 without padding', `ss://${Buffer.from('aes-128-gcm:pw?>').toString('base64url')}@h.example:1`, 'pw?>'],
+    ['a plain percent-encoded user info', 'ss://aes-128-gcm:p%40ss@h.example:1', 'p@ss'],
+    ['a 2022 key in plain form', `ss://2022-blake3-aes-128-gcm:${encodeURIComponent(Buffer.alloc(16, 9).toString('base64'))}@h.example:1`, Buffer.alloc(16, 9).toString('base64')],
+  ])('reads %s', (_n, link, password) => expect(one(link).password).toBe(password));
+
+  it('keeps the nameless tag and reads the port in front of a slash', () => {
+    expect(one(`ss://${b64('none:x')}@[2001:db8::2]:8388/?x=1`)).toMatchObject({ tag: '[2001:db8::2]:8388', server: '2001:db8::2', server_port: 8388 });
+  });
+
+  it.each([
+    ['the old all-Base64 form', `ss://${b64('aes-256-gcm:pw@h.example:8388')}`],
+    ['no port', `ss://${b64('aes-256-gcm:pw')}@h.example`],
+    ['port 0', `ss://${b64('aes-256-gcm:pw')}@h.example:0`],
+    ['port beyond range', `ss://${b64('aes-256-gcm:pw')}@h.example:70000`],
+    ['empty host', `ss://${b64('aes-256-gcm:pw')}@:8388`],
+    ['empty password', `ss://${b64('aes-256-gcm:')}@h.example:8388`],
+    ['a method the engine lacks', `ss://${b64('aes-256-ocb:pw')}@h.example:8388`],
+    ['a 2022 password that is no key', `ss://${b64('2022-blake3-aes-256-gcm:short')}@h.example:8388`],
+    ['a name that does not decode', `ss://${b64('aes-256-gcm:pw')}@h.example:8388#50%`],
+  ])('skips %s', (_n, link) => none(link));
+});
+
+it('keeps line order across kinds and skips what it cannot read', () => {
+  const body = [LINKS.tuic, 'trojan://x@y:1', 'garbage', LINKS.ss, LINKS.vlessReality].join('\n');
+  expect(parseLinks(body).map((k) => k.type)).toEqual(['tuic', 'shadowsocks', 'vless']);
+  expect(parseLinks(SAMPLE_BODY)).toHaveLength(7);
+});
