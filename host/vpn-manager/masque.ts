@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { LookupFunction } from 'node:net';
 import type { SocksOutbound } from '../config-builder/index.js';
 import { logAction } from '../action-log-sink.js';
+import { getDeviceHeaders } from '../device-id.js';
 import { runCommand, type CommandRunner } from '../platform/commands.js';
 import { hostPaths } from '../platform/paths.js';
 import { isWindows } from '../platform/platform.js';
@@ -21,6 +22,7 @@ import {
 import { __zvMasqueUrl } from './masque-url.js';
 import { httpsGet } from './post-connect-http.js';
 import { CONNECTIVITY_PROBE_URL } from './post-connect-probes.js';
+import { pinnedLookup, resolveViaDoh } from './subscription.js';
 
 export const MASQUE_EXE_NAME = 'zirvo-masque.exe';
 export const MASQUE_CONFIG_NAME = 'masque-config.json';
@@ -59,8 +61,9 @@ export function defaultMasqueOptions(): MasqueOptions {
     userData: () => hostPaths().userData,
     runner: isWindows ? runCommand : skipOffWindows,
     spawnEngine: spawnHidden,
-    deviceHeaders: () => ({}),
-    resolveViaDoh: async () => [],
+    deviceHeaders: getDeviceHeaders,
+    lookup: pinnedLookup,
+    resolveViaDoh,
     connectivityProbeUrl: CONNECTIVITY_PROBE_URL,
     basePort: MASQUE_BASE_PORT,
     readyWaitMs: MASQUE_READY_WAIT_MS,

@@ -1,8 +1,7 @@
-// One HTTPS GET made by the host itself, with no proxy and an inactivity time-out, that settles
-// exactly once: the failure an abandoned request reports after its time-out is no second outcome.
-// The post-connect check, the key-health probes and the MASQUE server list all go through it.
-import https from 'node:https';
+// The probes' view of one HTTPS GET: every ending (an answer, a failure, the inactivity
+// time-out) is an outcome value, never an exception, and a probe only ever goes over TLS.
 import type { LookupFunction } from 'node:net';
+import { HttpTimeoutError, httpGet } from './http-get.js';
 
 export type HttpsGetOutcome =
   | { kind: 'answer'; status: number; bytes: number; body?: Buffer }
@@ -23,55 +22,34 @@ export interface HttpsGetOptions {
 
 const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
 
-export function httpsGet(url: string, options: HttpsGetOptions): Promise<HttpsGetOutcome> {
-  return new Promise<HttpsGetOutcome>((resolve) => {
-    let settled = false;
-    let bytes = 0;
-    const settle = (outcome: HttpsGetOutcome) => {
-      if (settled) return;
-      settled = true;
-      resolve(outcome);
-    };
-    let req: ReturnType<typeof https.get>;
-    try {
-      req = https.get(
-        url,
-        {
-          agent: false,
-          headers: options.headers,
-          lookup: options.lookup,
-          ca: options.ca,
-          timeout: options.timeoutMs,
-        },
-        (res) => {
-          const status = res.statusCode ?? 0;
-          const chunks: Buffer[] = [];
-          const limit = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-          res.on('data', (chunk: Buffer) => {
-            bytes += chunk.length;
-            if (!options.keepBody) return;
-            if (bytes > limit) {
-              req.destroy(new Error(`answer larger than ${limit} bytes`));
-              return;
-            }
-            chunks.push(chunk);
-          });
-          res.on('end', () =>
-            settle({ kind: 'answer', status, bytes, ...(options.keepBody ? { body: Buffer.concat(chunks) } : {}) }),
-          );
-          res.on('aborted', () => settle({ kind: 'failed', error: 'connection aborted', bytes }));
-          res.on('error', (err) => settle({ kind: 'failed', error: err.message, bytes }));
-        },
-      );
-    } catch (err) {
-      // A link of another scheme is refused at once by the HTTPS client.
-      settle({ kind: 'failed', error: (err as Error)?.message ?? String(err), bytes: 0 });
-      return;
-    }
-    req.on('timeout', () => {
-      settle({ kind: 'timeout', bytes });
-      req.destroy();
+export async function httpsGet(url: string, options: HttpsGetOptions): Promise<HttpsGetOutcome> {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch (err) {
+    return { kind: 'failed', error: (err as Error).message, bytes: 0 };
+  }
+  if (protocol !== 'https:') return { kind: 'failed', error: `Protocol "${protocol}" not supported. Expected "https:"`, bytes: 0 };
+
+  const limit = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const kept: Buffer[] = [];
+  let bytes = 0;
+  try {
+    const answer = await httpGet(url, {
+      timeoutMs: options.timeoutMs,
+      headers: options.headers,
+      lookup: options.lookup,
+      ca: options.ca,
+      onData: (chunk) => {
+        bytes += chunk.length;
+        if (options.keepBody && bytes <= limit) kept.push(chunk);
+      },
     });
-    req.on('error', (err) => settle({ kind: 'failed', error: err.message, bytes }));
-  });
+    if (!options.keepBody) return { kind: 'answer', status: answer.status, bytes };
+    if (bytes > limit) return { kind: 'failed', error: `answer larger than ${limit} bytes`, bytes };
+    return { kind: 'answer', status: answer.status, bytes, body: Buffer.concat(kept) };
+  } catch (err) {
+    if (err instanceof HttpTimeoutError) return { kind: 'timeout', bytes };
+    return { kind: 'failed', error: (err as Error)?.message ?? String(err), bytes };
+  }
 }
