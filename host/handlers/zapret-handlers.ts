@@ -1,0 +1,112 @@
+// DPI-bypass engine operations. Starting the engine or its strategy search takes both tunnels
+// down first: through a tunnel every site opens, so the bypass would be tested against nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { UserDomainsSaveResult, ZapretStartResult } from '../../bridge/records.js';
+import type { HostHandlers } from '../../bridge/schema.js';
+import { DEFAULT_STRATEGY } from '../zapret-manager/zapret-manager.js';
+import { errorText, orFallback, type HostContext } from './host-context.js';
+
+export const ZAPRET_RUNNING_MESSAGE = 'VPN выключен — работает «Запрет»';
+export const ZAPRET_PICKING_MESSAGE = 'VPN выключен — проверяю стратегии «Запрет»';
+
+type ZapretOps =
+  | 'zapretStatus'
+  | 'zapretStrategies'
+  | 'zapretAutoPick'
+  | 'zapretStart'
+  | 'zapretStop'
+  | 'zapretResults'
+  | 'zapretUserDomainsGet'
+  | 'zapretUserDomainsSet';
+
+async function takeTunnelsDown(ctx: HostContext, message: string): Promise<void> {
+  ctx.vpnManager.stop().catch(() => {});
+  try {
+    await ctx.awgManager.stop();
+  } catch {
+    // the engine starts anyway
+  }
+  try {
+    ctx.sendToWin('statusEvent', { status: 'disconnected', message });
+  } catch {
+    // the page may be gone
+  }
+  try {
+    ctx.desktop.updateTrayMenu();
+  } catch {
+    // rebuilt on the next change
+  }
+}
+
+export function zapretHandlers(ctx: HostContext): Pick<HostHandlers, ZapretOps> {
+  const onProgress = (stage: string) => {
+    try {
+      ctx.sendToWin('zapretProgressEvent', { stage });
+    } catch {
+      // progress is only shown, never relied on
+    }
+  };
+
+  return {
+    zapretStatus: () =>
+      orFallback({ running: false, version: '', error: '', strategy: DEFAULT_STRATEGY }, () => ctx.zapret.status()),
+    zapretStrategies: () => orFallback([DEFAULT_STRATEGY], () => ctx.zapret.listStrategies()),
+    zapretResults: () => orFallback(null, () => ctx.zapret.results()),
+    zapretUserDomainsGet: () => orFallback('', () => ctx.zapret.__zUserDomains().join('\n')),
+
+    async zapretStart(strategy): Promise<ZapretStartResult> {
+      try {
+        await takeTunnelsDown(ctx, ZAPRET_RUNNING_MESSAGE);
+        await ctx.zapret.start(onProgress, typeof strategy === 'string' && strategy ? strategy : DEFAULT_STRATEGY);
+        const status = ctx.zapret.status();
+        return { ok: status.running, status };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    },
+
+    async zapretAutoPick() {
+      try {
+        await takeTunnelsDown(ctx, ZAPRET_PICKING_MESSAGE);
+      } catch {
+        // the search runs anyway
+      }
+      // A failed search (no engine build) fails the request.
+      return ctx.zapret.autoPick(onProgress);
+    },
+
+    async zapretStop() {
+      try {
+        await ctx.zapret.stop();
+      } catch {
+        // never fails for the page
+      }
+      try {
+        ctx.desktop.updateTrayMenu();
+      } catch {
+        // rebuilt on the next change
+      }
+      return { ok: true };
+    },
+
+    async zapretUserDomainsSet(text): Promise<UserDomainsSaveResult> {
+      try {
+        const list = ctx.zapret.__zUdClean(typeof text === 'string' ? text : '');
+        const file = ctx.zapret.__zUdPath();
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, list.length ? `${list.join('\n')}\n` : '', 'utf8');
+        let applied = false;
+        if (ctx.zapret.running) {
+          await ctx.zapret.ensureAuxFiles();
+          await ctx.zapret.killEngine();
+          await ctx.zapret.spawnWinws(ctx.zapret.currentStrategy);
+          applied = true;
+        }
+        return { ok: true, count: list.length, applied, text: list.join('\n') };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    },
+  };
+}

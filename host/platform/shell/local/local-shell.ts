@@ -1,0 +1,408 @@
+// The desktop shell on this machine: the page in Chromium (or any browser the user points at
+// the printed address), the bridge over a WebSocket, and the tray, notifications and dialogs
+// kept as models that tests can read and drive.
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import type { EventName, HostHandlers } from '../../../../bridge/schema.js';
+import type { WireEvent, WireMessage } from '../../../../bridge/wire.js';
+import { dispatchRequest } from '../bridge-dispatch.js';
+import type {
+  CloseRequest,
+  MessageBoxRequest,
+  NotificationRequest,
+  OpenFileRequest,
+  SecretBox,
+  Shell,
+  ShellTray,
+  ShellWindow,
+  TrayMenuItem,
+  WindowOptions,
+} from '../shell.js';
+import { bridgeClientScript } from './bridge-client-bundle.js';
+import { launchChromiumWindow } from './chromium.js';
+import { chooseFileWithDesktop, copyWithDesktop, notifySend, openWithDesktop } from './desktop-tools.js';
+import { KeyFileSecretBox } from './key-file-secret-box.js';
+import { newBridgeToken, startPageServer, type PageServer } from './page-server.js';
+
+export const SECRET_KEY_FILE = 'secret.key';
+/** How long a quit lets the clean-ups run before the process ends, so no engine is orphaned. */
+export const QUIT_GRACE_MS = 2500;
+export const READY_LINE_PREFIX = 'ZIRVO VPN: страница открыта по адресу';
+
+export interface LocalShellOptions {
+  userData: string;
+  /** The built page's folder. */
+  pageDir: string;
+  appVersion: string;
+  /** Open Chromium in app mode when it and a display exist. */
+  openBrowser: boolean;
+  /** Serve the models at the token-guarded control addresses (tests). */
+  enableControl?: boolean;
+  port?: number;
+  print?: (line: string) => void;
+  exit?: (code: number) => void;
+}
+
+type Listener = () => unknown;
+
+interface NotificationRecord {
+  title: string;
+  body: string;
+  silent: boolean;
+  shownBy: 'notify-send' | 'log';
+}
+
+class LocalWindow implements ShellWindow {
+  readonly clients = new Set<WebSocket>();
+  visible = true;
+  minimized = false;
+  destroyed = false;
+  private browser: ChildProcess | null = null;
+  private readonly closeListeners: ((r: CloseRequest) => void)[] = [];
+  private readonly closedListeners: Listener[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly launch: () => ChildProcess | null,
+    private readonly onDestroyed: () => void,
+  ) {
+    this.openBrowser();
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    if (!this.browser) this.openBrowser();
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  focus(): void {
+    this.visible = true;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  send(event: EventName, payload: unknown): void {
+    if (this.destroyed) return;
+    const text = JSON.stringify({ type: 'event', event, payload } satisfies WireEvent);
+    for (const client of this.clients) {
+      if (client.readyState === client.OPEN) client.send(text);
+    }
+  }
+  onClose(listener: (r: CloseRequest) => void): void {
+    this.closeListeners.push(listener);
+  }
+  onClosed(listener: Listener): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** Asks to close; the close rule may keep the window (then it is only hidden). */
+  close(force = false): void {
+    if (this.destroyed) return;
+    let kept = false;
+    const request: CloseRequest = { preventDefault: () => (kept = true) };
+    for (const listener of this.closeListeners) {
+      try {
+        listener(request);
+      } catch {
+        // a failing listener does not keep the window
+      }
+    }
+    if (kept && !force) return;
+    this.destroy();
+  }
+
+  private destroy(): void {
+    this.destroyed = true;
+    this.visible = false;
+    const text = JSON.stringify({ type: 'close' });
+    for (const client of this.clients) {
+      if (client.readyState === client.OPEN) client.send(text);
+    }
+    this.browser?.kill();
+    this.browser = null;
+    for (const listener of this.closedListeners) {
+      try {
+        listener();
+      } catch {
+        // the window is gone either way
+      }
+    }
+    this.onDestroyed();
+  }
+
+  private openBrowser(): void {
+    const browser = this.launch();
+    if (!browser) return;
+    this.browser = browser;
+    // The user closed the browser window: that is the system's close command for our window.
+    browser.once('exit', () => {
+      if (this.browser !== browser) return;
+      this.browser = null;
+      if (!this.destroyed) {
+        this.close();
+        if (!this.destroyed) this.visible = false;
+      }
+    });
+  }
+}
+
+class LocalTray implements ShellTray {
+  tooltip = '';
+  items: TrayMenuItem[] = [];
+  private readonly doubleClickListeners: Listener[] = [];
+
+  constructor(
+    readonly iconPath: string,
+    readonly fallbackIconPath: string,
+  ) {}
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.items = items;
+  }
+  onDoubleClick(listener: Listener): void {
+    this.doubleClickListeners.push(listener);
+  }
+  doubleClick(): void {
+    for (const listener of this.doubleClickListeners) listener();
+  }
+  click(label: string): boolean {
+    const item = this.items.find((i) => i.type !== 'separator' && i.label === label);
+    if (!item || item.type === 'separator' || !item.enabled || !item.click) return false;
+    item.click();
+    return true;
+  }
+}
+
+export class LocalShell implements Shell {
+  readonly kind = 'local' as const;
+  readonly isPackaged = false;
+  readonly executablePath = process.execPath;
+  readonly appVersion: string;
+  readonly secrets: SecretBox;
+
+  readonly notifications: NotificationRecord[] = [];
+  readonly openedLinks: string[] = [];
+  readonly messageBoxes: MessageBoxRequest[] = [];
+  clipboard = '';
+  pageProxy = '';
+  secureDns: string[] = [];
+  quicDisabled = false;
+  appUserModelId = '';
+  tray: LocalTray | null = null;
+  window: LocalWindow | null = null;
+
+  private handlers: HostHandlers | null = null;
+  private server: PageServer | null = null;
+  private readonly token = newBridgeToken();
+  private readonly readyListeners: Listener[] = [];
+  private readonly activateListeners: Listener[] = [];
+  private readonly allClosedListeners: Listener[] = [];
+  private readonly beforeQuitListeners: Listener[] = [];
+  private lastNotificationClick: (() => void) | null = null;
+  private quitting = false;
+  private readonly print: (line: string) => void;
+
+  constructor(private readonly options: LocalShellOptions) {
+    this.appVersion = options.appVersion;
+    this.secrets = new KeyFileSecretBox(path.join(options.userData, SECRET_KEY_FILE));
+    this.print = options.print ?? ((line) => console.log(line));
+  }
+
+  get pageUrl(): string {
+    return this.server?.pageUrl ?? '';
+  }
+
+  /** Serves the page, then reports the shell ready. */
+  async start(): Promise<string> {
+    this.server = await startPageServer({
+      pageDir: this.options.pageDir,
+      token: this.token,
+      port: this.options.port,
+      bridgeScript: bridgeClientScript,
+      onSocket: (socket) => this.attachSocket(socket),
+      control: this.options.enableControl ? { state: () => this.state(), clickTray: (label) => this.clickTray(label) } : undefined,
+    });
+    void bridgeClientScript().catch((err) => this.print(`мост страницы не собран: ${String(err)}`));
+    this.print(`${READY_LINE_PREFIX} ${this.server.pageUrl}`);
+    for (const listener of this.readyListeners) await listener();
+    return this.server.pageUrl;
+  }
+
+  registerHandlers(handlers: HostHandlers): void {
+    this.handlers = handlers;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new LocalWindow(
+      options,
+      () => this.launchBrowser(options),
+      () => {
+        if (this.window === win) this.window = null;
+        if (!this.quitting) for (const listener of this.allClosedListeners) listener();
+      },
+    );
+    this.window = win;
+    return win;
+  }
+
+  createTray(iconPath: string, fallbackIconPath: string): ShellTray {
+    this.tray = new LocalTray(iconPath, fallbackIconPath);
+    return this.tray;
+  }
+
+  notificationsSupported(): boolean {
+    return true;
+  }
+
+  showNotification(request: NotificationRequest): void {
+    const shown = notifySend(request.title, request.body, request.silent, request.iconPath);
+    this.notifications.push({ title: request.title, body: request.body, silent: request.silent, shownBy: shown ? 'notify-send' : 'log' });
+    this.lastNotificationClick = request.onClick;
+    if (!shown) this.print(`уведомление: ${request.title} — ${request.body}`);
+  }
+
+  async showMessageBox(request: MessageBoxRequest): Promise<void> {
+    this.messageBoxes.push(request);
+    this.print(`${request.title}\n${request.message}`);
+  }
+
+  showOpenDialog(request: OpenFileRequest): Promise<string | null> {
+    return chooseFileWithDesktop(request.title, request.filters.flatMap((f) => f.extensions));
+  }
+
+  writeClipboard(text: string): void {
+    this.clipboard = text;
+    copyWithDesktop(text);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedLinks.push(url);
+    if (!openWithDesktop(url)) this.print(`открыть ссылку: ${url}`);
+  }
+
+  async setPageProxy(rules: string): Promise<void> {
+    // Chromium takes its proxy only at launch; the model records what the page should use.
+    this.pageProxy = rules;
+  }
+
+  setSecureDns(templates: string[]): void {
+    this.secureDns = [...templates];
+  }
+
+  disableQuic(): void {
+    // Chromium is always started with QUIC off.
+    this.quicDisabled = true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  onReady(listener: Listener): void {
+    this.readyListeners.push(listener);
+  }
+  onActivate(listener: Listener): void {
+    this.activateListeners.push(listener);
+  }
+  onWindowAllClosed(listener: Listener): void {
+    this.allClosedListeners.push(listener);
+  }
+  onBeforeQuit(listener: Listener): void {
+    this.beforeQuitListeners.push(listener);
+  }
+
+  /** Runs the quit hooks in their order, closes the window and ends the process. */
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    const started: unknown[] = [];
+    for (const listener of this.beforeQuitListeners) {
+      try {
+        started.push(listener());
+      } catch {
+        // the next hook still runs
+      }
+    }
+    this.window?.close(true);
+    const settle = Promise.allSettled(started.map((s) => Promise.resolve(s)));
+    const grace = new Promise((resolve) => setTimeout(resolve, QUIT_GRACE_MS).unref());
+    void Promise.race([settle, grace])
+      .then(() => this.server?.close())
+      .finally(() => (this.options.exit ?? ((code: number) => process.exit(code)))(0));
+  }
+
+  /** The activation of the application: the user asks for the program again. */
+  activate(): void {
+    for (const listener of this.activateListeners) listener();
+  }
+
+  clickNotification(): void {
+    this.lastNotificationClick?.();
+  }
+
+  clickTray(label: string): boolean {
+    return this.tray?.click(label) ?? false;
+  }
+
+  state() {
+    return {
+      tray: this.tray
+        ? { tooltip: this.tray.tooltip, items: this.tray.items.map((i) => (i.type === 'separator' ? { type: 'separator' } : { label: i.label, enabled: i.enabled })) }
+        : null,
+      window: this.window ? { exists: true, visible: this.window.isVisible(), minimized: this.window.minimized, clients: this.window.clients.size } : { exists: false },
+      notifications: this.notifications,
+      openedLinks: this.openedLinks,
+      messageBoxes: this.messageBoxes.map((m) => m.title),
+      clipboard: this.clipboard,
+      pageProxy: this.pageProxy,
+      secureDns: this.secureDns,
+      quicDisabled: this.quicDisabled,
+    };
+  }
+
+  private launchBrowser(options: WindowOptions): ChildProcess | null {
+    if (!this.options.openBrowser || !this.server) return null;
+    return launchChromiumWindow({
+      url: this.server.pageUrl,
+      profileDir: path.join(this.options.userData, 'chromium-profile'),
+      width: options.width,
+      height: options.height,
+      devMode: options.devMode,
+    });
+  }
+
+  private attachSocket(socket: WebSocket): void {
+    const win = this.window;
+    win?.clients.add(socket);
+    socket.on('close', () => win?.clients.delete(socket));
+    socket.on('message', (data) => {
+      let message: WireMessage;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (message.type !== 'request' || typeof message.id !== 'number' || !this.handlers) return;
+      void dispatchRequest(this.handlers, message.op, message.args).then((answer) => {
+        if (socket.readyState !== socket.OPEN) return;
+        let text: string;
+        try {
+          text = JSON.stringify(answer.ok ? { type: 'response', id: message.id, ok: true, value: answer.value } : { type: 'response', id: message.id, ok: false, error: answer.error });
+        } catch (err) {
+          text = JSON.stringify({ type: 'response', id: message.id, ok: false, error: `answer is not plain data: ${String(err)}` });
+        }
+        socket.send(text);
+      });
+    });
+  }
+}

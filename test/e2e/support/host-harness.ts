@@ -1,0 +1,136 @@
+// Starts the real host as its own process with the local shell, in a temporary user-data
+// folder, and reads or drives the shell's models (tray, window, notifications) from outside.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SUPPORT_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const PROJECT_ROOT = path.resolve(SUPPORT_DIR, '..', '..', '..');
+export const HOST_ENTRY = path.join(PROJECT_ROOT, 'host', 'main.ts');
+export const STUB_PAGE_DIR = path.join(SUPPORT_DIR, 'stub-page');
+export const BUILT_PAGE_DIR = path.join(PROJECT_ROOT, 'dist', 'page');
+const READY_PATTERN = /страница открыта по адресу (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/;
+
+export interface StartHostOptions {
+  /** The page folder to serve: the stub page by default, `BUILT_PAGE_DIR` for the real page. */
+  pageDir?: string;
+  /** A user-data folder to reuse (a restart); a new temporary one by default. */
+  userDataDir?: string;
+  /** Extra environment for the host (engine switches, service addresses, ...). */
+  env?: Record<string, string | undefined>;
+  /** How long to wait for the host to serve its page. */
+  startTimeoutMs?: number;
+}
+
+export interface ShellState {
+  tray: { tooltip: string; items: ({ type: 'separator' } | { label: string; enabled: boolean })[] } | null;
+  window: { exists: boolean; visible?: boolean; minimized?: boolean; clients?: number };
+  notifications: { title: string; body: string; silent: boolean; shownBy: string }[];
+  openedLinks: string[];
+  messageBoxes: string[];
+  clipboard: string;
+  pageProxy: string;
+  secureDns: string[];
+  quicDisabled: boolean;
+}
+
+export interface RunningHost {
+  /** The page's address with its token: open this in the browser. */
+  pageUrl: string;
+  origin: string;
+  token: string;
+  /** The bridge socket's address (with the token). */
+  socketUrl: string;
+  userDataDir: string;
+  process: ChildProcess;
+  /** Everything the host printed so far. */
+  output(): string;
+  shellState(): Promise<ShellState>;
+  /** Clicks a tray menu item by its label; false when it is missing or disabled. */
+  clickTray(label: string): Promise<boolean>;
+  /** Resolves with the exit code once the host has ended by itself. */
+  exited: Promise<number | null>;
+  /** Asks the host to quit (as the system does at log-off) and waits for it to end. */
+  stop(): Promise<number | null>;
+  /** Ends the host and removes its temporary user-data folder (unless it was given). */
+  dispose(): Promise<void>;
+}
+
+export function makeUserDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-user-'));
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const ownFolder = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? makeUserDataDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      ZIRVO_USER_DATA: userDataDir,
+      ZIRVO_PAGE_DIR: options.pageDir ?? STUB_PAGE_DIR,
+      ZIRVO_NO_BROWSER: '1',
+      ZIRVO_SHELL_CONTROL: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const pageUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), options.startTimeoutMs ?? 20000);
+    const check = () => {
+      const match = READY_PATTERN.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout!.off('data', check);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code} before it started:\n${output}`));
+    });
+  });
+  const url = new URL(pageUrl);
+  const token = url.searchParams.get('token') ?? '';
+  const control = (p: string) => `${url.origin}${p}?token=${encodeURIComponent(token)}`;
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return exited;
+  };
+  return {
+    pageUrl,
+    origin: url.origin,
+    token,
+    socketUrl: `ws://${url.host}/__zv/bridge?token=${encodeURIComponent(token)}`,
+    userDataDir,
+    process: child,
+    output: () => output,
+    exited,
+    shellState: async () => (await fetch(control('/__zv/shell'))).json() as Promise<ShellState>,
+    clickTray: async (label) => {
+      const answer = await fetch(`${control('/__zv/tray-click')}&label=${encodeURIComponent(label)}`, { method: 'POST' });
+      return answer.ok;
+    },
+    stop,
+    dispose: async () => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await stop();
+      clearTimeout(timer);
+      if (ownFolder) fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Tray labels in menu order, separators left out. */
+export function trayLabels(state: ShellState): string[] {
+  return (state.tray?.items ?? []).flatMap((item) => ('label' in item ? [item.label] : []));
+}

@@ -1,0 +1,2 @@
+export * from './host-harness.js';
+export * from './browser.js';
