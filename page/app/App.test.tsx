@@ -94,6 +94,26 @@ describe('views', () => {
   });
 });
 
+describe('onboarding tour', () => {
+  it('waits for the splash, and finishing it stores the version without a log line', async () => {
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k', app_settings: { ...SETTINGS, showSplash: true, onboardingDone: false } });
+    const first = render(<App />);
+    await advance();
+    expect(screen.queryByRole('dialog', { name: 'Знакомство с ZIRVO VPN' })).toBeNull();
+    first.unmount();
+    uninstall();
+
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k', app_settings: { ...SETTINGS, onboardingDone: true, onboardingVersion: 1 } });
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByText('Пропустить'));
+    await advance();
+    expect(bridge.store.get('app_settings')).toMatchObject({ onboardingDone: true, onboardingVersion: 2 });
+    expect(screen.queryByRole('dialog', { name: 'Знакомство с ZIRVO VPN' })).toBeNull();
+    expect(logLines()).toEqual([]);
+  });
+});
+
 describe('profile refresh', () => {
   it('retries a failed refresh after 2 s, then 4 s more, and stops at the first success', async () => {
     const getProfile = vi

@@ -4,6 +4,7 @@
 import { useMemo, useRef, useState } from 'react';
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
+import { onboardingFinishedPatch } from '../screens/onboarding/onboarding-rule.js';
 import { SplashScreen } from '../screens/splash/SplashScreen.js';
 import { useConnectSequence } from './connect-sequence-hook.js';
 import { logAction } from './bridge.js';
@@ -230,6 +231,9 @@ export function App() {
           openTariffs={operations.openTariffs}
           openReferral={() => setReferralOpen(true)}
           operations={operations}
+          afterSplash={!splashWanted || splashEnded}
+          // A plain update: finishing the tour neither logs nor restarts anything.
+          onOnboardingDone={() => update(onboardingFinishedPatch())}
         />
       )}
     </>

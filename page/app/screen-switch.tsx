@@ -9,6 +9,8 @@ import type { ScreenTab } from '../screens/chrome/nav-look.js';
 import { ConflictDialog } from '../screens/dialogs/ConflictDialog.js';
 import { SubscriptionEndedDialog } from '../screens/dialogs/SubscriptionEndedDialog.js';
 import { HomeScreen } from '../screens/home/HomeScreen.js';
+import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen.js';
+import { shouldShowOnboarding } from '../screens/onboarding/onboarding-rule.js';
 import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
 import { ToastProvider } from '../ui/index.js';
@@ -93,6 +95,9 @@ export interface MainViewProps {
   openTariffs(): void;
   openReferral(): void;
   operations: AppOperations;
+  /** The splash has ended or is not wanted: the tour may start. */
+  afterSplash: boolean;
+  onOnboardingDone(): void;
 }
 
 /** What the app root offers the screens of the other tabs and overlays. */
@@ -159,6 +164,7 @@ export function MainView(p: MainViewProps) {
             onClose={p.hideEnded}
           />
         )}
+        {p.afterSplash && shouldShowOnboarding(p.settings) && <OnboardingScreen onDone={p.onOnboardingDone} />}
         <Glow color={STATUS_COLORS[p.status]} />
         <TitleBar status={p.status} />
         <main className="zv-content" data-testid="content">
