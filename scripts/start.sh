@@ -1,11 +1,9 @@
 #!/usr/bin/env bash
-# Installs what is missing and starts the program with the local shell.
+# Installs what is missing, builds the page and starts the program with the local shell.
+# With Chromium and a display the page opens in its own window; without a display the host
+# prints the page's address and keeps running until it is stopped (Ctrl+C).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh --browser
-npm run typecheck
-if [ -f host/main.ts ]; then
-  npm run build:page
-  exec npx tsx host/main.ts
-fi
-echo "The host process is not built yet: the project typechecks, but there is no program to start."
+bash scripts/ensure-deps.sh --browser || echo "Chromium is not installed: open the printed address in a browser." >&2
+npm run --silent build:page
+exec node --import tsx host/main.ts
