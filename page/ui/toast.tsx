@@ -27,7 +27,10 @@ const mounted: ShowToast[] = [];
 
 /** Shows a toast through the newest mounted `ToastProvider`; nothing happens without one. */
 export function showToast(message: string, type: ToastType = 'info'): void {
-  mounted[mounted.length - 1]?.(message, type);
+  const provider = mounted[mounted.length - 1];
+  if (provider) return provider(message, type);
+  // A block's first effects run before its provider's own: let the commit finish first.
+  queueMicrotask(() => mounted[mounted.length - 1]?.(message, type));
 }
 
 /** `showToast` for blocks inside `ToastProvider`; outside it the toasts go nowhere. */

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyHealthBanner } from '../app/KeyHealthBanner.js';
 import { ActionRow, Button, Sheet, SheetTitle, showToast, TOAST_EXIT_MS, TOAST_SHOW_MS, ToastProvider, useToast } from './index.js';
@@ -124,6 +125,20 @@ describe('toasts', () => {
     expect(shown().map((t) => t.text?.slice(1))).toEqual(['четвёртый']);
     act(() => vi.advanceTimersByTime(100 + TOAST_EXIT_MS));
     expect(shown()).toEqual([]);
+  });
+
+  it('showToast from a block\'s first effect reaches the provider around it', async () => {
+    function EarlyToast() {
+      useEffect(() => showToast('сразу', 'success'), []);
+      return null;
+    }
+    render(
+      <ToastProvider>
+        <EarlyToast />
+      </ToastProvider>,
+    );
+    await act(async () => {});
+    expect(shown().map((t) => t.text?.slice(1))).toEqual(['сразу']);
   });
 
   it('showToast without a provider does nothing, and an unmounted provider leaves no timer behind', () => {
