@@ -36,6 +36,8 @@ export function readLinkUrl(link: string): LinkParts | undefined {
   if (name === undefined) return undefined;
   const port = url.port === '' ? 0 : Number(url.port);
   const host = url.hostname;
+  // A key without a host cannot be dialled.
+  if (host === '') return undefined;
   return {
     user: url.username,
     password: url.password,

@@ -246,3 +246,9 @@ it('keeps line order across kinds and skips what it cannot read', () => {
   expect(parseLinks(body).map((k) => k.type)).toEqual(['tuic', 'shadowsocks', 'vless']);
   expect(parseLinks(SAMPLE_BODY)).toHaveLength(7);
 });
+
+it.each([
+  ['vless', 'vless://uuid@/path#A'],
+  ['hysteria2', 'hy2://'],
+  ['tuic', `tuic://${UUID}:pw@/#A`],
+])('skips a %s key without a host', (_n, link) => none(link));

@@ -347,10 +347,6 @@ function checkOutbound(o: Record<string, unknown>, path: string, out: Issues): v
   const shape = typeof o.type === 'string' ? OUTBOUNDS[o.type] : undefined;
   if (!shape) return void out.push(`${path}.type: unknown outbound type ${show(o.type)}`);
   checkKeys(o, { type: str, tag: str, ...shape }, path, `${o.type} outbound`, out);
-  if ('server' in OUTBOUNDS[o.type as string] && o.type !== 'direct') {
-    if (typeof o.server !== 'string' || o.server === '') out.push(`${path}: missing server address`);
-    if (o.server_port === undefined) out.push(`${path}: missing server_port`);
-  }
   if (o.type === 'shadowsocks' && typeof o.method === 'string' && o.method in SS_2022_KEY_BYTES) {
     const bytes = SS_2022_KEY_BYTES[o.method];
     if (typeof o.password !== 'string' || !valid2022Password(o.password, bytes))
