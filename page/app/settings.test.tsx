@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_UNBLOCK_DOMAINS as HOST_UNBLOCK_DOMAINS } from '../../bridge/unblock-domains.js';
 import { DNS_PROVIDER_KEYS } from '../../bridge/dns-keys.js';
@@ -20,7 +20,10 @@ beforeEach(() => {
   bridge = createFakeBridge();
   uninstall = bridge.install();
 });
-afterEach(() => uninstall());
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
 
 const storedWrites = () => bridge.callsOf('storeSet').filter(([key]) => key === 'app_settings').map(([, value]) => value);
 

@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import { api, type AccountProfile, type ProfileAnswer } from '../api/index.js';
@@ -13,6 +13,7 @@ beforeEach(() => {
   api.setToken(null);
 });
 afterEach(() => {
+  cleanup();
   uninstall();
   vi.restoreAllMocks();
 });

@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyHealthNotice, StatusUpdate } from '../../bridge/records.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
@@ -15,6 +15,7 @@ beforeEach(() => {
   resetAudioForTests();
 });
 afterEach(() => {
+  cleanup();
   uninstall();
   vi.unstubAllGlobals();
 });
@@ -255,4 +256,28 @@ it('dismissKeyHealth clears the banner', async () => {
   act(() => bridge.emit('healthEvent', problem));
   act(() => result.current.dismissKeyHealth());
   expect(result.current.keyHealth).toBeNull();
+});
+
+it('the first pointer press unlocks audio once; the page keeps one context', async () => {
+  let made = 0;
+  let resumed = 0;
+  class FakeAudioContext {
+    state = 'suspended';
+    constructor() {
+      made += 1;
+    }
+    resume() {
+      resumed += 1;
+      return Promise.reject(new Error('not allowed'));
+    }
+  }
+  vi.stubGlobal('AudioContext', FakeAudioContext);
+  const { unmount } = await mounted();
+  expect(made).toBe(0);
+  act(() => {
+    window.dispatchEvent(new Event('pointerdown'));
+    window.dispatchEvent(new Event('pointerdown'));
+  });
+  expect([made, resumed]).toEqual([1, 1]);
+  unmount();
 });
