@@ -1,8 +1,5 @@
 // Outside endpoints and the service's own hosts: deployment values, overridable per manager.
 
-/** A public endpoint that answers 204 with an empty body. */
-export const CONNECTIVITY_PROBE_URL = 'https://cp.cloudflare.com/generate_204';
-
 /** A public download endpoint that sends as many bytes as "bytes" asks; 128 KiB here. */
 export const PROBE_URL = 'https://speed.cloudflare.com/__down?bytes=131072';
 

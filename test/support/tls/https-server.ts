@@ -1,7 +1,8 @@
 // An HTTPS server on 127.0.0.1 with the test certificate, for downloads and DNS-over-HTTPS.
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { testCertificates } from './test-certs.js';
 
 export interface TestHttpsServer {
@@ -18,7 +19,7 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export async function startHttpsServer(handler: Handler): Promise<TestHttpsServer> {
   const { key, cert } = testCertificates();
   const requests: IncomingMessage[] = [];
-  const sockets = new Set<Socket>();
+  const sockets = new Set<Duplex>();
   const server = https.createServer({ key, cert }, (req, res) => {
     requests.push(req);
     handler(req, res);

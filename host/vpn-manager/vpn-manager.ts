@@ -1,0 +1,818 @@
+// The tunnel manager: one session at a time around the engine's child process. It downloads the
+// subscription, has the configuration built and written, starts and watches the engine, keeps
+// the status and reports everything through one callback. It never throws to the host: every
+// failed attempt ends in a status with a Russian text.
+//
+// Every attempt carries a token; a stop or a newer attempt takes it over, and an attempt whose
+// token is no longer current stops at its next wait without spawning, changing the status or
+// leaving anything running. There is never more than one engine of ours: a new one is spawned
+// only after every engine being stopped has exited.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net, { type LookupFunction } from 'node:net';
+import path from 'node:path';
+import type { ConnectionStatus, DeviceLimitNotice, KeyHealthNotice, NetworkResetResult, NodeInfo, ProxyState, StatusUpdate, TrafficStats } from '../../bridge/records.js';
+import type { HostSettings } from '../../bridge/settings.js';
+import { logAction as sinkLogAction, type ActionLogWriter } from '../action-log-sink.js';
+import { logSection as actionLogSection, redactSecrets } from '../action-log.js';
+import {
+  HEALTHCHECK_PROBE_URL,
+  LOCAL_HTTP_PORT,
+  LOCAL_SOCKS_PORT,
+  buildSingboxConfig,
+  getNodeList,
+  mobileUplink,
+  type BypassSrsPaths,
+  type SingboxConfig,
+  type SocksOutbound,
+} from '../config-builder/index.js';
+import { getDeviceHeaders, isDeviceLimitError, type DeviceHeaders } from '../device-id.js';
+import { systemClock, TimerGroup, type Clock } from '../platform/clock.js';
+import { runCommand, type CommandRunner } from '../platform/commands.js';
+import type { InterfaceLister } from '../platform/network-interfaces.js';
+import { hostPaths } from '../platform/paths.js';
+import { isWindows } from '../platform/platform.js';
+import { serviceBypassHooks, type ServiceBypassHooks } from '../zapret-manager/service-bypass.js';
+import { ConnectivityMonitor } from './connectivity-monitor.js';
+import { CLASH_API_PORT, CONTROL_API_ALLOWED_ORIGIN, checkNodeDelay, controlApiGet, newControlApiSecret, tcpConnectTime, type ControlApiTarget } from './control-api.js';
+import { configSummary, isStartLine } from './engine-output.js';
+import { httpGet } from './http-get.js';
+import { __zvStartMasque, __zvStopMasque } from './masque.js';
+import { CONNECTIVITY_PROBE_URL } from './post-connect-probes.js';
+import { StatsPoller } from './traffic-stats.js';
+import { fetchSubscription as downloadSubscription, pinnedLookup, type CachedSubscription } from './subscription.js';
+import { WindowsHousekeeping, notOnWindowsRunner } from './windows-housekeeping.js';
+
+export const ENGINE_EXE_NAME = 'sing-box.exe';
+export const CONFIG_FILE_NAME = 'singbox-config.json';
+export const ENGINE_CACHE_FILE_NAME = 'singbox-cache.db';
+export const ADBLOCK_SRS_NAME = 'geosite-category-ads-all.srs';
+export const LOG_BUFFER_LIMIT = 200;
+export const ERROR_CHUNK_LIMIT = 30;
+export const AUTO_NODE_NAME = 'ZIRVO Auto';
+
+export const TEXT = {
+  downloading: 'Загружаем подписку...',
+  startingEngine: 'Запускаем VPN-движок...',
+  connectedProxy: `Прокси-режим. Порты ${LOCAL_SOCKS_PORT} (SOCKS5) и ${LOCAL_HTTP_PORT} (HTTP).`,
+  connectedTun: 'Трафик идет через встроенный VPN-движок',
+  noAdmin: 'Нет прав администратора. Запустите ZIRVO VPN от имени администратора.',
+  deviceLimit: 'Достигнут лимит устройств. Поднимите лимит или отвяжите лишние устройства.',
+  genericFailure: 'Ошибка подключения',
+  connectionLost: 'Соединение прервано',
+  kavronWarning: '[warning] Идёт ускорение KAVRON — VPN в режиме TUN не подключаю, чтобы не оборвать игру',
+  kavron: [
+    'Сейчас работает ускорение KAVRON.',
+    '',
+    '• Остановите ускорение в KAVRON и подключите VPN снова',
+    '• Или включите в настройках режим «Прокси» — он с KAVRON не конфликтует',
+  ].join('\n'),
+  gaveUp: [
+    'VPN не может подключиться. Вероятно, провайдер блокирует серверы.',
+    '',
+    '• Откройте "VPN не работает?" и запустите диагностику',
+    '• Попробуйте другой сервер в Локациях',
+    '• Смените режим совместимости',
+  ].join('\n'),
+} as const;
+
+export function portTakenText(port: number, found: string | null): string {
+  return [
+    `Порт ${port} уже занят другим приложением${found ? ` (найден процесс: ${found})` : ''}.`,
+    '',
+    '• Закройте другие VPN-приложения (WireGuard, Clash, OpenVPN и т.п.)',
+    '• Или переключитесь в режим TUN',
+  ].join('\n');
+}
+
+export function engineMissingText(enginePath: string): string {
+  return `sing-box.exe не найден по пути: ${enginePath}\nПоложите sing-box.exe и wintun.dll в папку resources/`;
+}
+
+export function fastFailureText(code: number | string, detail: string): string {
+  const lines = [`VPN не запускается (код ${code}).`];
+  if (detail) lines.push('', `Ошибка: ${detail.slice(0, 300)}`);
+  lines.push('', 'Откройте "VPN не работает?" для диагностики.');
+  return lines.join('\n');
+}
+
+export type VpnEventKind = 'statusEvent' | 'logEvent' | 'statsEvent' | 'healthEvent' | 'proxyEvent' | 'deviceLimitEvent';
+
+export interface VpnEventPayloads {
+  statusEvent: StatusUpdate;
+  logEvent: string;
+  statsEvent: TrafficStats;
+  healthEvent: KeyHealthNotice;
+  proxyEvent: ProxyState;
+  deviceLimitEvent: DeviceLimitNotice;
+}
+
+export type VpnEventCallback = <K extends VpnEventKind>(kind: K, payload: VpnEventPayloads[K]) => void;
+
+export interface ManagerTimings {
+  /** From the stop signal to the forced kill. */
+  stopKillMs: number;
+  /** Marks an attempt connected that is still connecting this long after its spawn. */
+  connectFallbackMs: number;
+  /** How often the control API is asked whether the engine is up. */
+  controlApiPollMs: number;
+  /** An engine that dies this soon after its spawn, late in a reconnect series, is given up. */
+  fastFailureMs: number;
+  postConnectCheckDelayMs: number;
+  prewarmTimeoutMs: number;
+  healthPeriodMs: number;
+  statsPeriodMs: number;
+  statsTimeoutMs: number;
+  nodeHealthTimeoutMs: number;
+  pingTimeoutMs: number;
+  staleEngineWaitMs: number;
+}
+
+export const MANAGER_TIMINGS: ManagerTimings = {
+  stopKillMs: 1500,
+  connectFallbackMs: 6000,
+  controlApiPollMs: 250,
+  fastFailureMs: 3000,
+  postConnectCheckDelayMs: 5000,
+  prewarmTimeoutMs: 4000,
+  healthPeriodMs: 75_000,
+  statsPeriodMs: 1000,
+  statsTimeoutMs: 900,
+  nodeHealthTimeoutMs: 9000,
+  pingTimeoutMs: 5000,
+  staleEngineWaitMs: 1500,
+};
+
+export interface MasqueHooks {
+  start(subscriptionUrl: string, resourcesPath: string): Promise<SocksOutbound[]>;
+  stop(): void;
+}
+
+export interface MonitorHooks {
+  startConnectivityMonitor(onCut: (() => void) | null): void;
+  stopConnectivityMonitor(): void;
+}
+
+export interface EngineLaunchOptions {
+  /** The engine executable; "sing-box.exe" in the resources folder by default. */
+  path?: string;
+  /** Arguments before "run", "-c", <config> (a stand-in started through Node needs its script). */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface VpnManagerOptions {
+  run?: CommandRunner;
+  clock?: Clock;
+  timings?: Partial<ManagerTimings>;
+  paths?: () => { userData: string; resources: string };
+  engine?: EngineLaunchOptions;
+  controlApiPort?: number;
+  connectivityProbeUrl?: string;
+  /** Download endpoint of the connectivity monitor. */
+  monitorProbeUrl?: string;
+  /** Extra trusted authorities for the host's own HTTPS requests (tests). */
+  ca?: string | string[];
+  lookup?: LookupFunction;
+  deviceHeaders?: () => DeviceHeaders;
+  networkInterfaces?: InterfaceLister;
+  masque?: MasqueHooks;
+  serviceBypass?: ServiceBypassHooks;
+  monitor?: MonitorHooks;
+  log?: { action: ActionLogWriter; section: (title: string) => void };
+  /** Whether Windows-only steps (the DNS flush of the reset) run; the platform's by default. */
+  windows?: boolean;
+}
+
+/** What one connect attempt holds for its handlers. */
+interface Attempt {
+  token: number;
+  proxyMode: boolean;
+  nodeName: string;
+  connected: boolean;
+  spawnTime: number;
+  errorChunks: string[];
+  proc: ChildProcess | null;
+  api: ControlApiTarget;
+  timers: TimerGroup;
+}
+
+class Superseded extends Error {}
+
+export class VpnManager {
+  proc: ChildProcess | null = null;
+  currentStatus: ConnectionStatus = 'disconnected';
+  reconnectTimer: (() => void) | null = null;
+  reconnectAttempts = 0;
+  lastUrl = '';
+  lastSettings: HostSettings | null = null;
+  cdnFailoverTriggered = false;
+  cb: VpnEventCallback | null = null;
+  readonly subscriptionCache = new Map<string, CachedSubscription>();
+  private readonly logBuffer: string[] = [];
+  private healthTimer: (() => void) | null = null;
+  healthOk = true;
+  healthFailStreak = 0;
+
+  private readonly clock: Clock;
+  private readonly timings: ManagerTimings;
+  private readonly housekeeping: WindowsHousekeeping;
+  private readonly stats: StatsPoller;
+  private readonly monitor: MonitorHooks;
+  private readonly masque: MasqueHooks;
+  private readonly bypass: ServiceBypassHooks;
+  private readonly log: { action: ActionLogWriter; section: (title: string) => void };
+  private readonly sessionTimers: TimerGroup;
+  private attemptSeq = 0;
+  private attempt: Attempt | null = null;
+  /** Engines asked to stop that have not exited yet, with a way to wait for their exit. */
+  private readonly dyingEngines = new Map<ChildProcess, Promise<void>>();
+
+  constructor(private readonly options: VpnManagerOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.timings = { ...MANAGER_TIMINGS, ...options.timings };
+    this.sessionTimers = new TimerGroup(this.clock);
+    const run = options.run ?? (isWindows ? runCommand : notOnWindowsRunner);
+    this.housekeeping = new WindowsHousekeeping({
+      run,
+      enginePath: () => this.singboxPath,
+      userData: () => this.userDataPath,
+      staleEngineWaitMs: this.timings.staleEngineWaitMs,
+      sleep: (ms) => this.sessionTimers.delay(ms),
+    });
+    this.stats = new StatsPoller(
+      (timeoutMs) => this.readTrafficTotals(timeoutMs),
+      (stats) => this.emit('statsEvent', stats),
+      this.clock,
+      this.timings.statsPeriodMs,
+      this.timings.statsTimeoutMs,
+    );
+    this.monitor = options.monitor ?? new ConnectivityMonitor({ run, clock: this.clock, probeUrl: options.monitorProbeUrl, ca: options.ca });
+    this.masque = options.masque ?? { start: __zvStartMasque, stop: __zvStopMasque };
+    this.bypass = options.serviceBypass ?? serviceBypassHooks;
+    this.log = options.log ?? { action: sinkLogAction, section: actionLogSection };
+  }
+
+  // ---- small services ---------------------------------------------------------------------
+
+  enginePid(): number | undefined {
+    return this.proc?.pid;
+  }
+
+  getLogs(): string[] {
+    return [...this.logBuffer];
+  }
+
+  pushLog(text: string): void {
+    const entry = redactSecrets(String(text ?? '').trim());
+    if (!entry) return;
+    this.logBuffer.push(entry);
+    if (this.logBuffer.length > LOG_BUFFER_LIMIT) this.logBuffer.splice(0, this.logBuffer.length - LOG_BUFFER_LIMIT);
+  }
+
+  runQuiet(command: string, args: readonly string[], timeoutMs: number): Promise<boolean> {
+    return this.housekeeping.runQuiet(command, args, timeoutMs);
+  }
+
+  runCapture(command: string, args: readonly string[], timeoutMs: number): Promise<string> {
+    return this.housekeeping.runCapture(command, args, timeoutMs);
+  }
+
+  private get userDataPath(): string {
+    return (this.options.paths ?? hostPaths)().userData;
+  }
+
+  get resourcesPath(): string {
+    return (this.options.paths ?? hostPaths)().resources;
+  }
+
+  get singboxPath(): string {
+    return this.options.engine?.path ?? path.join(this.resourcesPath, ENGINE_EXE_NAME);
+  }
+
+  get configPath(): string {
+    return path.join(this.userDataPath, CONFIG_FILE_NAME);
+  }
+
+  private resourceIfPresent(name: string): string | null {
+    const file = path.join(this.resourcesPath, name);
+    return fs.existsSync(file) ? file : null;
+  }
+
+  get adblockSrsPath(): string | null {
+    return this.resourceIfPresent(ADBLOCK_SRS_NAME);
+  }
+
+  get bypassSrsPaths(): BypassSrsPaths {
+    return {
+      ru: this.resourceIfPresent('geosite-category-ru.srs'),
+      gov: this.resourceIfPresent('geosite-category-gov-ru.srs'),
+      ruIp: this.resourceIfPresent('geoip-ru.srs'),
+      byIp: this.resourceIfPresent('geoip-by.srs'),
+      games: this.resourceIfPresent('geosite-category-games.srs'),
+    };
+  }
+
+  isConnected(): boolean {
+    return this.currentStatus === 'connected' || this.currentStatus === 'connecting';
+  }
+
+  getStatus(): StatusUpdate {
+    return { status: this.currentStatus, message: '' };
+  }
+
+  emit<K extends VpnEventKind>(kind: K, payload: VpnEventPayloads[K]): void {
+    this.cb?.(kind, payload);
+  }
+
+  checkPortFree(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+    });
+  }
+
+  // ---- status -----------------------------------------------------------------------------
+
+  setStatus(status: ConnectionStatus, message: string, extras?: { nodeName?: string }): void {
+    if (status !== this.currentStatus || status === 'error') {
+      const extra = message ? { сообщение: message.replace(/\s+/g, ' ').slice(0, 200) } : undefined;
+      this.log.action('СТАТУС', `${this.currentStatus} -> ${status}`, extra);
+    }
+    if (status === 'connected') {
+      this.monitor.startConnectivityMonitor(() => this.onTunnelCutDetected());
+      this.startHealthWatch();
+      this.bypass.afterConnect(this).catch(() => {});
+    } else if (status === 'error' || status === 'disconnected') {
+      this.monitor.stopConnectivityMonitor();
+      this.stopHealthWatch();
+      this.bypass.stop().catch(() => {});
+    }
+    this.currentStatus = status;
+    this.emit('statusEvent', { status, message, ...extras });
+  }
+
+  // ---- manual start and stop --------------------------------------------------------------
+
+  async start(subscriptionUrl: string, settings: HostSettings, cb: VpnEventCallback): Promise<void> {
+    if (!settings || typeof settings !== 'object') throw new Error('settings missing');
+    this.cb = cb;
+    this.log.section('ПОДКЛЮЧЕНИЕ');
+    this.log.action('ДЕЙСТВИЕ', 'запрошено подключение', {
+      выбранный_ключ: settings.selectedNodeTag || '(не задан — автовыбор)',
+      адаптивный: Boolean(settings.adaptiveMode),
+      режим: settings.vpnMode || 'tun',
+      РФ_обход: Boolean(settings.russianBypass),
+      DNS: settings.dnsMode || 'cloudflare',
+    });
+    this.lastUrl = subscriptionUrl;
+    this.lastSettings = settings;
+    this.reconnectAttempts = 0;
+    settings.cdnFailover = false;
+    this.cdnFailoverTriggered = false;
+    await this.doStart(subscriptionUrl, settings);
+  }
+
+  /** Ends the session; its first ten steps take effect before the first wait. */
+  stop(): Promise<void> {
+    this.supersedeAttempt();
+    return this.stopSession();
+  }
+
+  private async stopSession(): Promise<void> {
+    this.log.action('ДЕЙСТВИЕ', 'отключение');
+    this.monitor.stopConnectivityMonitor();
+    try {
+      this.masque.stop();
+    } catch {
+      // the side engine is gone either way
+    }
+    this.bypass.stop().catch(() => {});
+    this.cancelReconnect();
+    this.stopStatsPoller();
+    this.lastUrl = '';
+    this.currentStatus = 'disconnected';
+    void this.setWindowsProxy(false);
+    this.emit('proxyEvent', { enabled: false });
+    const engine = this.proc;
+    if (!engine) return;
+    this.proc = null;
+    await this.terminate(engine);
+  }
+
+  /** Asks the engine to end, kills it outright after the grace time, and waits for its exit. */
+  private terminate(engine: ChildProcess): Promise<void> {
+    const exited = this.dyingEngines.get(engine) ?? this.exitOf(engine);
+    if (engine.exitCode !== null || engine.signalCode !== null) return exited;
+    try {
+      engine.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+    const cancelKill = this.sessionTimers.timeout(() => {
+      try {
+        engine.kill('SIGKILL');
+      } catch {
+        // ignored: the kill's failure changes nothing for the caller
+      }
+    }, this.timings.stopKillMs);
+    return exited.then(cancelKill);
+  }
+
+  private exitOf(engine: ChildProcess): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (engine.exitCode !== null || engine.signalCode !== null || !engine.pid) resolve();
+      else {
+        engine.once('exit', () => resolve());
+        engine.once('error', () => resolve());
+      }
+    }).then(() => {
+      this.dyingEngines.delete(engine);
+    });
+    this.dyingEngines.set(engine, exited);
+    return exited;
+  }
+
+  // ---- one connect attempt ----------------------------------------------------------------
+
+  /** Makes every earlier attempt stale and cancels its own timers. */
+  private supersedeAttempt(): number {
+    this.attempt?.timers.cancelAll();
+    this.attempt = null;
+    this.attemptSeq += 1;
+    return this.attemptSeq;
+  }
+
+  private current(token: number): void {
+    if (token !== this.attemptSeq) throw new Superseded();
+  }
+
+  async doStart(subscriptionUrl: string, settings: HostSettings): Promise<void> {
+    const token = this.supersedeAttempt();
+    const proxyMode = settings?.vpnMode === 'proxy';
+    const selected = settings?.selectedNodeTag;
+    const attempt: Attempt = {
+      token,
+      proxyMode,
+      nodeName: selected && selected !== 'auto' ? selected : AUTO_NODE_NAME,
+      connected: false,
+      spawnTime: 0,
+      errorChunks: [],
+      proc: null,
+      api: { port: this.options.controlApiPort ?? CLASH_API_PORT, secret: newControlApiSecret() },
+      timers: new TimerGroup(this.clock),
+    };
+    this.attempt = attempt;
+    try {
+      if (this.proc) {
+        await this.stopSession();
+        this.current(token);
+      }
+      this.lastUrl = subscriptionUrl;
+      this.lastSettings = settings;
+
+      if (!proxyMode && (await this.isKavronActive())) {
+        this.current(token);
+        this.cancelReconnect();
+        this.lastUrl = '';
+        this.pushLog(TEXT.kavronWarning);
+        this.setStatus('error', TEXT.kavron);
+        return;
+      }
+      this.current(token);
+
+      await this.killExistingSingbox();
+      this.current(token);
+
+      if (proxyMode) {
+        const [socksFree, httpFree] = await Promise.all([this.checkPortFree(LOCAL_SOCKS_PORT), this.checkPortFree(LOCAL_HTTP_PORT)]);
+        this.current(token);
+        if (!socksFree || !httpFree) {
+          const port = socksFree ? LOCAL_HTTP_PORT : LOCAL_SOCKS_PORT;
+          const found = await this.detectConflictingVpn();
+          this.current(token);
+          this.cancelReconnect();
+          this.lastUrl = '';
+          this.setStatus('error', portTakenText(port, found));
+          return;
+        }
+      } else if (this.reconnectAttempts === 0) {
+        const found = await this.detectConflictingVpn();
+        this.current(token);
+        if (found) {
+          this.pushLog(`[warning] Обнаружен другой VPN-процесс: ${found}. Возможен конфликт маршрутов.`);
+          this.emit('logEvent', `[warning] Обнаружен другой VPN: ${found} — рекомендуется отключить его\n`);
+        }
+      }
+
+      this.setStatus('connecting', TEXT.downloading);
+      this.current(token);
+      const body = await this.fetchSubscription(subscriptionUrl);
+      this.current(token);
+
+      let masqueKeys: SocksOutbound[] = [];
+      try {
+        masqueKeys = await this.masque.start(subscriptionUrl, this.resourcesPath);
+      } catch {
+        masqueKeys = [];
+      }
+      if (token !== this.attemptSeq) {
+        // Stopped meanwhile: the side engine this attempt just started must not outlive it.
+        if (!this.lastUrl) this.masque.stop();
+        throw new Superseded();
+      }
+      settings.__zvMasque = masqueKeys;
+
+      const config = this.buildConfig(body, settings);
+      try {
+        this.log.action('КОНФИГ', 'собран', configSummary(config, settings));
+      } catch {
+        // the entry is only diagnostics
+      }
+      config.experimental = {
+        ...config.experimental,
+        cache_file: { enabled: true, path: path.join(this.userDataPath, ENGINE_CACHE_FILE_NAME), store_rdrc: true },
+        clash_api: {
+          external_controller: `127.0.0.1:${attempt.api.port}`,
+          secret: attempt.api.secret,
+          access_control_allow_origin: [CONTROL_API_ALLOWED_ORIGIN],
+        },
+      };
+      await fs.promises.mkdir(path.dirname(this.configPath), { recursive: true });
+      await fs.promises.writeFile(this.configPath, JSON.stringify(config, null, 2), 'utf8');
+      this.current(token);
+
+      this.setStatus('connecting', TEXT.startingEngine);
+      this.current(token); // the status callback may have stopped the session
+      void this.addFirewallRule();
+      if (!fs.existsSync(this.singboxPath)) throw new Error(engineMissingText(this.singboxPath));
+
+      // An engine still on its way out holds the ports and the adapter; the new one waits.
+      if (this.dyingEngines.size) {
+        await Promise.all(this.dyingEngines.values());
+        this.current(token);
+      }
+      this.spawnEngine(attempt);
+    } catch (err) {
+      if (err instanceof Superseded || token !== this.attemptSeq) return;
+      this.attemptFailed(err);
+    }
+  }
+
+  private buildConfig(body: string, settings: HostSettings): SingboxConfig {
+    const env = this.options.networkInterfaces
+      ? { listInterfaces: this.options.networkInterfaces, isMobileUplink: () => mobileUplink.isMobileUplink() }
+      : undefined;
+    return buildSingboxConfig(body, settings, this.adblockSrsPath, this.bypassSrsPaths, env);
+  }
+
+  private attemptFailed(err: unknown): void {
+    if (isDeviceLimitError(err)) {
+      this.cancelReconnect();
+      this.lastUrl = '';
+      const limit = Number((err as { limit?: unknown }).limit);
+      this.emit('deviceLimitEvent', { limit: Number.isFinite(limit) ? limit : 0 });
+      this.setStatus('error', TEXT.deviceLimit);
+      return;
+    }
+    const message = (err as Error)?.message || TEXT.genericFailure;
+    this.setStatus('error', message);
+    this.scheduleReconnect(message);
+  }
+
+  private spawnEngine(attempt: Attempt): void {
+    const launch = this.options.engine ?? {};
+    let child: ChildProcess;
+    try {
+      child = spawn(this.singboxPath, [...(launch.args ?? []), 'run', '-c', this.configPath], {
+        cwd: path.dirname(this.singboxPath),
+        env: launch.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (err) {
+      this.spawnFailed(attempt, null, err);
+      return;
+    }
+    this.proc = child;
+    attempt.proc = child;
+    attempt.spawnTime = this.clock.now();
+    this.exitOf(child);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => this.onStdout(attempt, chunk));
+    child.stderr?.on('data', (chunk: string) => this.onStderr(attempt, chunk));
+    child.on('error', (err) => this.spawnFailed(attempt, child, err));
+    child.on('exit', (code, signal) => this.onEngineExit(attempt, child, code ?? signal ?? -1));
+    attempt.timers.timeout(() => {
+      if (this.proc && this.proc === attempt.proc && this.currentStatus === 'connecting') this.markConnected(attempt);
+    }, this.timings.connectFallbackMs);
+    this.pollUntilUp(attempt);
+  }
+
+  /** The first answer of the control API shows the engine is up even when its log is quiet. */
+  private pollUntilUp(attempt: Attempt): void {
+    const ask = () => {
+      if (attempt.connected || attempt.token !== this.attemptSeq || this.proc !== attempt.proc) return;
+      controlApiGet(attempt.api, '/version', this.timings.controlApiPollMs * 2).then(
+        ({ status }) => {
+          if (status >= 200 && status < 300) {
+            if (this.proc === attempt.proc && this.currentStatus === 'connecting') this.markConnected(attempt);
+          } else attempt.timers.timeout(ask, this.timings.controlApiPollMs);
+        },
+        () => attempt.timers.timeout(ask, this.timings.controlApiPollMs),
+      );
+    };
+    attempt.timers.timeout(ask, this.timings.controlApiPollMs);
+  }
+
+  private onStdout(attempt: Attempt, chunk: string): void {
+    this.pushLog(chunk);
+    this.emit('logEvent', chunk);
+    if (isStartLine(chunk)) this.markConnected(attempt);
+  }
+
+  private onStderr(attempt: Attempt, chunk: string): void {
+    this.pushLog(chunk);
+    attempt.errorChunks.push(redactSecrets(chunk.trim()));
+    if (attempt.errorChunks.length > ERROR_CHUNK_LIMIT) attempt.errorChunks.shift();
+    this.emit('logEvent', chunk);
+    const lower = chunk.toLowerCase();
+    if (lower.includes('access is denied') || (lower.includes('wintun') && lower.includes('fail'))) {
+      if (attempt.token !== this.attemptSeq) return;
+      this.cancelReconnect();
+      this.lastUrl = '';
+      this.setStatus('error', TEXT.noAdmin);
+      return;
+    }
+    if (isStartLine(chunk)) this.markConnected(attempt);
+  }
+
+  markConnected(attempt: Attempt): void {
+    if (attempt.connected || attempt.token !== this.attemptSeq) return;
+    attempt.connected = true;
+    this.setStatus('connected', attempt.proxyMode ? TEXT.connectedProxy : TEXT.connectedTun, { nodeName: attempt.nodeName });
+    this.startStatsPoller();
+    if (attempt.proxyMode) {
+      void this.setWindowsProxy(true);
+      this.emit('proxyEvent', { enabled: true });
+      this.reconnectAttempts = 0;
+    } else {
+      this.prewarmConnection();
+      attempt.timers.timeout(() => this.checkConnectivity(), this.timings.postConnectCheckDelayMs);
+    }
+  }
+
+  private spawnFailed(attempt: Attempt, child: ChildProcess | null, err: unknown): void {
+    if (child && this.proc === child) this.proc = null;
+    if (attempt.token !== this.attemptSeq) return;
+    attempt.timers.cancelAll();
+    this.setStatus('error', `Ошибка запуска sing-box: ${(err as Error)?.message ?? String(err)}`);
+    this.cancelReconnect();
+  }
+
+  private onEngineExit(attempt: Attempt, child: ChildProcess, code: number | string): void {
+    // A newer engine's poll is not this engine's to stop.
+    if (!this.proc || this.proc === child) this.stopStatsPoller();
+    if (this.currentStatus !== 'connected' && this.currentStatus !== 'connecting') return;
+    if (this.proc !== child || attempt.token !== this.attemptSeq) return;
+    this.proc = null;
+    attempt.timers.cancelAll();
+    if (this.clock.now() - attempt.spawnTime < this.timings.fastFailureMs && this.reconnectAttempts >= 3) {
+      this.cancelReconnect();
+      this.lastUrl = '';
+      const detail = attempt.errorChunks.slice(-5).join(' | ').replace(/\s+/g, ' ').trim();
+      this.setStatus('error', fastFailureText(code, detail));
+      return;
+    }
+    this.scheduleReconnect(TEXT.connectionLost);
+  }
+
+  /** One warm-up request right after a TUN connect, so the first real one skips the cold start. */
+  prewarmConnection(): void {
+    httpGet(this.options.connectivityProbeUrl ?? CONNECTIVITY_PROBE_URL, { timeoutMs: this.timings.prewarmTimeoutMs, ca: this.options.ca }).catch(() => {});
+  }
+
+  // ---- subscription, statistics and per-key checks ----------------------------------------
+
+  fetchSubscription(subscriptionUrl: string): Promise<string> {
+    return downloadSubscription(subscriptionUrl, {
+      cache: this.subscriptionCache,
+      deviceHeaders: this.options.deviceHeaders ?? getDeviceHeaders,
+      lookup: this.options.lookup ?? pinnedLookup,
+      now: () => this.clock.now(),
+      ca: this.options.ca,
+    });
+  }
+
+  async getNodes(subscriptionUrl: string): Promise<NodeInfo[]> {
+    return getNodeList(await this.fetchSubscription(subscriptionUrl));
+  }
+
+  private get controlApi(): ControlApiTarget | null {
+    return this.proc && this.attempt?.proc === this.proc ? this.attempt.api : null;
+  }
+
+  private async readTrafficTotals(timeoutMs: number): Promise<unknown> {
+    const api = this.controlApi;
+    if (!api) throw new Error('no engine');
+    return (await controlApiGet(api, '/connections', timeoutMs)).json;
+  }
+
+  startStatsPoller(): void {
+    this.stats.start();
+  }
+
+  stopStatsPoller(): void {
+    this.stats.stop();
+  }
+
+  async checkNodeHealth(tag: string): Promise<number> {
+    const api = this.controlApi;
+    if (!api) return -1;
+    return checkNodeDelay(api, tag, HEALTHCHECK_PROBE_URL, this.timings.nodeHealthTimeoutMs);
+  }
+
+  pingNode(server: string, port: number): Promise<number> {
+    return tcpConnectTime(server, port, this.timings.pingTimeoutMs);
+  }
+
+  // ---- Windows housekeeping ---------------------------------------------------------------
+
+  addFirewallRule(): Promise<void> {
+    return this.housekeeping.addFirewallRule();
+  }
+
+  detectConflictingVpn(): Promise<string | null> {
+    return this.housekeeping.detectConflictingVpn();
+  }
+
+  isKavronActive(): Promise<boolean> {
+    return this.housekeeping.isKavronActive();
+  }
+
+  killExistingSingbox(): Promise<void> {
+    return this.housekeeping.killExistingSingbox();
+  }
+
+  setWindowsProxy(enable: boolean): Promise<void> {
+    return this.housekeeping.setWindowsProxy(enable);
+  }
+
+  async fullNetworkReset(): Promise<NetworkResetResult> {
+    const steps: string[] = [];
+    const step = async (work: () => Promise<unknown>, done: string, failed: string) => {
+      try {
+        await work();
+        steps.push(done);
+      } catch {
+        steps.push(failed);
+      }
+    };
+    await step(() => this.stop(), 'VPN остановлен', 'VPN уже был выключен');
+    await step(() => this.setWindowsProxy(false), 'системный прокси снят', 'прокси снять не удалось');
+    await step(() => this.killExistingSingbox(), 'зависшие адаптеры убраны', 'адаптеры убрать не удалось');
+    if (this.options.windows ?? isWindows) {
+      await this.housekeeping.flushDns();
+      steps.push('кеш DNS очищен');
+    }
+    return { ok: true, steps };
+  }
+
+  // ---- reconnection, post-connect check, key health and failover --------------------------
+  // The least that keeps a session honest until the full versions are wired in.
+
+  startHealthWatch(): void {
+    this.stopHealthWatch();
+    this.healthOk = true;
+    this.healthFailStreak = 0;
+    this.healthTimer = this.sessionTimers.interval(() => this.probeKeyHealth(), this.timings.healthPeriodMs);
+  }
+
+  stopHealthWatch(): void {
+    this.healthTimer?.();
+    this.healthTimer = null;
+    this.healthFailStreak = 0;
+  }
+
+  probeKeyHealth(): void {}
+
+  checkConnectivity(_retry = 0): void {}
+
+  onTunnelCutDetected(): void {}
+
+  cancelReconnect(): void {
+    this.reconnectTimer?.();
+    this.reconnectTimer = null;
+  }
+
+  /** Without the back-off, a lost or failed attempt gives the session up at once. */
+  scheduleReconnect(reason: string): void {
+    this.log.action('АВТО', `запланировано переподключение: ${reason}`, { попытка: this.reconnectAttempts + 1 });
+    if (!this.lastUrl || !this.lastSettings) return;
+    this.cancelReconnect();
+    this.lastUrl = '';
+    this.setStatus('error', TEXT.gaveUp);
+  }
+}
