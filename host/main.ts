@@ -11,7 +11,6 @@ import { logAction } from './action-log-sink.js';
 import { createAdminProbe, ADMIN_WARNING } from './admin.js';
 import { AwgManager, type AwgDriver } from './awg-manager/awg-manager.js';
 import { consoleGateway, type ConsoleGateway } from './console-gateway/console-gateway.js';
-import { UnavailableTunnelManager } from './handlers/unavailable-tunnel.js';
 import { getProcesses } from './processes/running-programs.js';
 import { hostPaths, PROJECT_ROOT } from './platform/paths.js';
 import { isWindows } from './platform/platform.js';
@@ -21,6 +20,7 @@ import { Updater } from './updater/updater.js';
 import { UPDATER_LOG_FILE_NAME } from './updater/updater-log.js';
 import { __zvStopMasque } from './vpn-manager/masque.js';
 import { vpnConflicts } from './vpn-conflicts/vpn-conflicts.js';
+import { VpnManager, type VpnManagerOptions } from './vpn-manager/vpn-manager.js';
 import { zapretManager } from './zapret-manager/zapret-manager.js';
 import { createHostHandlers } from './handlers/index.js';
 import type { ActionLogAccess, TunnelManager, UpdaterAccess } from './handlers/host-context.js';
@@ -246,6 +246,22 @@ function readAppVersion(): string {
   }
 }
 
+/**
+ * Overrides of the tunnel manager for runs on this machine (the stand-in engine, loopback probe
+ * addresses, a test authority); unset, the manager uses its production values.
+ */
+export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions {
+  const options: VpnManagerOptions = {};
+  if (env.ZIRVO_ENGINE_PATH) {
+    options.engine = { path: env.ZIRVO_ENGINE_PATH, args: env.ZIRVO_ENGINE_ARGS ? (JSON.parse(env.ZIRVO_ENGINE_ARGS) as string[]) : [] };
+  }
+  if (env.ZIRVO_CONTROL_API_PORT) options.controlApiPort = Number(env.ZIRVO_CONTROL_API_PORT);
+  if (env.ZIRVO_CONNECTIVITY_PROBE_URL) options.connectivityProbeUrl = env.ZIRVO_CONNECTIVITY_PROBE_URL;
+  if (env.ZIRVO_MONITOR_PROBE_URL) options.monitorProbeUrl = env.ZIRVO_MONITOR_PROBE_URL;
+  if (env.ZIRVO_EXTRA_CA_FILE) options.ca = fs.readFileSync(env.ZIRVO_EXTRA_CA_FILE, 'utf8');
+  return options;
+}
+
 /** The program on this machine: the local shell, with settings from the environment. */
 export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const paths = hostPaths();
@@ -271,7 +287,7 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
       programRoot: PROJECT_ROOT,
       pageEntry: path.join(PROJECT_ROOT, 'dist', 'page', 'index.html'),
     },
-    createVpnManager: () => new UnavailableTunnelManager(),
+    createVpnManager: () => new VpnManager(tunnelOptionsFromEnv(env)),
     createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: paths.resources }),
     zapret: zapretManager,
     consoleGateway,

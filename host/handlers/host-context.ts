@@ -8,17 +8,17 @@ import type {
   StatusUpdate,
   UpdateCheckResult,
 } from '../../bridge/records.js';
-import type { EventName, EventPayload, EventSender } from '../../bridge/schema.js';
+import type { EventSender } from '../../bridge/schema.js';
 import type { HostSettings } from '../../bridge/settings.js';
 import type { ActionLogExtra } from '../action-log-sink.js';
 import type { AwgDriver } from '../awg-manager/awg-manager.js';
 import type { ConsoleGateway } from '../console-gateway/console-gateway.js';
 import type { Shell } from '../platform/shell/shell.js';
 import type { ConflictFinder } from '../vpn-conflicts/vpn-conflicts.js';
+import type { VpnEventCallback } from '../vpn-manager/vpn-manager.js';
 import type { ZapretEngine } from '../zapret-manager/zapret-manager.js';
 
-/** The one callback through which the tunnel manager reports its events. */
-export type VpnEventCallback = <E extends EventName>(kind: E, payload: EventPayload<E>) => void;
+export type { VpnEventCallback };
 
 /** The tunnel manager's operations that the host calls. */
 export interface TunnelManager {

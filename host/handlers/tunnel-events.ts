@@ -1,6 +1,7 @@
 // The event callback handed to the tunnel manager with every connect request: it forwards each
 // event to the page unchanged and acts on three of them itself.
-import type { EventName, EventPayload } from '../../bridge/schema.js';
+import type { EventPayload } from '../../bridge/schema.js';
+import type { VpnEventKind } from '../vpn-manager/vpn-manager.js';
 import { DEFAULT_NOTIFICATION_TITLE } from '../notifications.js';
 import type { HostContext, VpnEventCallback } from './host-context.js';
 
@@ -20,9 +21,9 @@ function guarded(...steps: Step[]): void {
 }
 
 export function createTunnelEventCallback(ctx: HostContext): VpnEventCallback {
-  return <E extends EventName>(kind: E, payload: EventPayload<E>) => {
+  const callback = (kind: VpnEventKind, payload: unknown) => {
     guarded(
-      () => ctx.sendToWin(kind, payload),
+      () => ctx.sendToWin(kind, payload as never),
       () => {
         if (kind === 'statusEvent') ctx.desktop.updateTrayMenu();
       },
@@ -38,4 +39,5 @@ export function createTunnelEventCallback(ctx: HostContext): VpnEventCallback {
       },
     );
   };
+  return callback as VpnEventCallback;
 }

@@ -2,9 +2,12 @@
 // folder, and reads or drives the shell's models (tray, window, notifications) from outside.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { standInEngine } from '../../support/stand-in-engine/index.js';
 
 const SUPPORT_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = path.resolve(SUPPORT_DIR, '..', '..', '..');
@@ -18,8 +21,10 @@ export interface StartHostOptions {
   pageDir?: string;
   /** A user-data folder to reuse (a restart); a new temporary one by default. */
   userDataDir?: string;
-  /** Extra environment for the host (engine switches, service addresses, ...). */
+  /** Extra environment for the host (service addresses, ...). */
   env?: Record<string, string | undefined>;
+  /** Switches of the stand-in engine (see test/support/stand-in-engine), e.g. to make it crash. */
+  engineSwitches?: Record<string, string>;
   /** How long to wait for the host to serve its page. */
   startTimeoutMs?: number;
 }
@@ -62,17 +67,57 @@ export function makeUserDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-user-'));
 }
 
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Answers the host's connectivity probes on loopback, so no test reaches the internet. */
+async function startProbeServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/generate_204')) {
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(Buffer.alloc(64 * 1024));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   const ownFolder = !options.userDataDir;
   const userDataDir = options.userDataDir ?? makeUserDataDir();
+  // An empty resources folder: no MASQUE engine, AmneziaWG client or rule sets to find.
+  const resourcesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-res-'));
+  const probes = await startProbeServer();
+  const engine = standInEngine(options.engineSwitches ?? {});
   const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
+      ...options.engineSwitches,
       ZIRVO_USER_DATA: userDataDir,
+      ZIRVO_RESOURCES: resourcesDir,
       ZIRVO_PAGE_DIR: options.pageDir ?? STUB_PAGE_DIR,
       ZIRVO_NO_BROWSER: '1',
       ZIRVO_SHELL_CONTROL: '1',
+      ZIRVO_ENGINE_PATH: engine.path,
+      ZIRVO_ENGINE_ARGS: JSON.stringify(engine.args),
+      ZIRVO_CONTROL_API_PORT: String(await freePort()),
+      ZIRVO_CONNECTIVITY_PROBE_URL: `${probes.origin}/generate_204`,
+      ZIRVO_MONITOR_PROBE_URL: `${probes.origin}/download`,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,6 +126,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  void exited.then(async () => {
+    await probes.close();
+    fs.rmSync(resourcesDir, { recursive: true, force: true });
+  });
 
   const pageUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), options.startTimeoutMs ?? 20000);
