@@ -74,6 +74,10 @@ export class WindowController {
 
   /** Every host-to-page event goes this way; dropped while there is no window. */
   send(event: EventName, payload: unknown): void {
-    this.current?.send(event, payload);
+    try {
+      this.current?.send(event, payload);
+    } catch {
+      // a page that cannot take the event misses it, as a closed window would
+    }
   }
 }
