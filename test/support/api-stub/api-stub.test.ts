@@ -1,4 +1,6 @@
 // The stub that the page's and the browser tests lean on: its CORS, faults and stateful routes.
+import fs from 'node:fs';
+import https from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAULTS, ROUTES, startApiStub, type ApiStub } from './index.js';
 
@@ -66,14 +68,27 @@ describe('seed', () => {
     expect(Date.parse(String(subscription.expiry_date).replace(' ', 'T') + 'Z')).toBeGreaterThan(Date.now());
   });
 
-  it('serves its own subscription link by default', async () => {
+  it('serves its own subscription link by default, over HTTPS under the test authority', async () => {
     const own = await startApiStub({ subscriptionText: 'dmxlc3M6Ly94' });
     try {
-      expect(own.subscriptionUrl).toBe(`${own.url}/sub/sub-101`);
-      expect(await (await fetch(own.subscriptionUrl)).text()).toBe('dmxlc3M6Ly94');
+      expect(own.subscriptionUrl).toBe(`${own.httpsUrl}/sub/sub-101`);
+      const ca = fs.readFileSync(own.caFile!, 'utf8');
+      const body = await new Promise<string>((resolve, reject) => {
+        https
+          .get(own.subscriptionUrl, { ca }, (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve(text));
+          })
+          .on('error', reject);
+      });
+      expect(body).toBe('dmxlc3M6Ly94');
+      expect(own.requestsTo('subscription')).toHaveLength(1);
     } finally {
       await own.close();
     }
+    expect(fs.existsSync(own.caFile!)).toBe(false);
   });
 });
 

@@ -1,7 +1,12 @@
 // A loopback stand-in for the service's web API: the route table over a real HTTP server, with
 // CORS (preflight included), switchable faults and a recorder of every request.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import fs from 'node:fs';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { testCertificates } from '../tls/test-certs.js';
 import { parseMultipart, type MultipartPart } from './multipart.js';
 import { matchRoute, type RouteAnswer, type RouteName } from './routes.js';
 import { createSeed, type Raw, type StubState } from './seed.js';
@@ -49,7 +54,11 @@ export interface RecordedPreflight {
 
 export interface ApiStubOptions {
   port?: number;
-  /** The link of the signed-in user's active subscription; defaults to this stub's /sub/ route. */
+  /**
+   * The link of the signed-in user's active subscription. Without one the stub also listens
+   * over HTTPS (the test authority) and the link is its own https /sub/ route, since the host
+   * downloads subscriptions over HTTPS only.
+   */
   subscriptionUrl?: string;
   /** The text that the stub's own subscription route serves. */
   subscriptionText?: string;
@@ -66,6 +75,10 @@ export interface ApiStub {
   token: string;
   /** The subscription link of the active subscription. */
   subscriptionUrl: string;
+  /** The same routes over HTTPS, when the stub serves its own subscription link. */
+  httpsUrl: string | undefined;
+  /** PEM file of the authority behind `httpsUrl`, for the host's ZIRVO_EXTRA_CA_FILE. */
+  caFile: string | undefined;
   /** The live data; tests may change it between requests. */
   state: StubState;
   /** Every request but the preflights, in order of arrival. */
@@ -152,7 +165,7 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
     return undefined;
   };
 
-  const server = createServer((request, response) => {
+  const handle: RequestListener = (request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       if (request.method === 'OPTIONS') {
@@ -238,15 +251,28 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
     })().catch((error: unknown) => {
       if (!response.headersSent) send(response, request, { status: 500, body: { success: false, error: String(error) } });
     });
-  });
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listen = (server: Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    });
+
+  const servers: Server[] = [createServer(handle)];
+  const port = await listen(servers[0], options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
-  const subscriptionUrl = options.subscriptionUrl ?? `${url}/sub/sub-101`;
+  let httpsUrl: string | undefined;
+  let caFile: string | undefined;
+  if (!options.subscriptionUrl) {
+    const { key, cert, ca } = testCertificates();
+    const secure = createHttpsServer({ key, cert }, handle);
+    servers.push(secure);
+    httpsUrl = `https://127.0.0.1:${await listen(secure, 0)}`;
+    caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-api-stub-')), 'ca.pem');
+    fs.writeFileSync(caFile, ca);
+  }
+  const subscriptionUrl = options.subscriptionUrl ?? `${httpsUrl}/sub/sub-101`;
   state = createSeed({
     subscriptionUrl,
     token: options.token,
@@ -260,6 +286,8 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
     port,
     token: state.token,
     subscriptionUrl,
+    httpsUrl,
+    caFile,
     get state() {
       return state!;
     },
@@ -279,12 +307,19 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
       requests.length = 0;
       preflights.length = 0;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.closeAllConnections();
+              server.close(() => resolve());
+            }),
+        ),
+      );
+      if (caFile) fs.rmSync(path.dirname(caFile), { recursive: true, force: true });
+    },
   };
 }
