@@ -41,8 +41,9 @@ export function isShadowsocksPasswordValid(method: string, password: string): bo
   );
 }
 
+/** 43 base64url characters without padding always decode to exactly 32 bytes. */
 export function isRealityPublicKey(key: string): boolean {
-  return /^[A-Za-z0-9_-]{43}$/.test(key) && Buffer.from(key, 'base64url').length === 32;
+  return /^[A-Za-z0-9_-]{43}$/.test(key);
 }
 
 export function isRealityShortId(id: string): boolean {

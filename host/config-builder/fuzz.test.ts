@@ -5,7 +5,9 @@ import { LINKS, SAMPLE_BODY } from '../../test/support/config-fixtures/keys.js';
 import { checkSingboxConfig } from '../../test/support/config-checker.js';
 import { buildSingboxConfig } from './assembly.js';
 import { NO_VALID_KEYS_ERROR } from './constants.js';
+import { readLinkUrl, readThroughUrl } from './link-url.js';
 import { getNodeList } from './node-list.js';
+import { subscriptionLines } from './subscription-body.js';
 
 /** Small seeded generator, so a failing body can be found again. */
 function random(seed: number) {
@@ -93,6 +95,21 @@ describe('fuzz', () => {
       expect(keyTags).toEqual(tags);
     }
     expect(built).toBeGreaterThan(1000);
+  });
+
+  it('reads the common shape of link exactly as the URL parser does', () => {
+    const r = random(7);
+    const view = (p: ReturnType<typeof readLinkUrl>) => p && { ...p, params: [...p.params] };
+    let compared = 0;
+    for (let i = 0; i < 4000; i++) {
+      for (const line of subscriptionLines(randomBody(r))) {
+        const link = line.replace(/^hy2:\/\//, 'hysteria2://');
+        expect(view(readLinkUrl(link)), link).toEqual(view(readThroughUrl(link)));
+        compared++;
+      }
+    }
+    for (const link of Object.values(LINKS)) expect(view(readLinkUrl(link))).toEqual(view(readThroughUrl(link)));
+    expect(compared).toBeGreaterThan(5000);
   });
 
   it('survives settings that are not a record at all', () => {

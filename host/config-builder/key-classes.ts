@@ -13,11 +13,16 @@ export function isSmartForGaming(tag: string, server: string): boolean {
   return isSmartTag(tag) || lower(server).startsWith('auto.');
 }
 
+const LONG_PATH_WORDS = ['CDN', 'WS', 'ОБХОД', 'EXTERNAL', 'ВНЕШН'];
+const CDN_ENTRY_SERVER = /^(?:de|fi|lv)\./;
+
+function longPath(upperTag: string, lowerServer: string): boolean {
+  return LONG_PATH_WORDS.some((word) => upperTag.includes(word)) || CDN_ENTRY_SERVER.test(lowerServer);
+}
+
 /** CDN-fronted or outside keys: they pass hard blocking, at a ping games cannot live with. */
 export function isLongPathKey(tag: string, server: string): boolean {
-  const t = upper(tag);
-  if (['CDN', 'WS', 'ОБХОД', 'EXTERNAL', 'ВНЕШН'].some((word) => t.includes(word))) return true;
-  return /^(?:de|fi|lv)\./.test(lower(server));
+  return longPath(upper(tag), lower(server));
 }
 
 /** Enters the service's network inside the country and leaves it abroad. */
@@ -28,7 +33,8 @@ export function isRelayKey(server: string): boolean {
 /** Goes straight to a server abroad. The MASQUE local proxies (127.0.0.1) never count. */
 export function isDirectKey(tag: string, server: string): boolean {
   const s = lower(server);
-  return !isSmartTag(tag) && !s.includes('auto.') && !s.includes('msk.') && s !== '127.0.0.1' && !isLongPathKey(tag, server);
+  if (s.includes('auto.') || s.includes('msk.') || s === '127.0.0.1' || isSmartTag(tag)) return false;
+  return !longPath(upper(tag), s);
 }
 
 export function isShortPathKey(tag: string, server: string): boolean {

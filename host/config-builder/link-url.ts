@@ -9,7 +9,7 @@ export interface LinkParts {
   /** The host as the engine dials it: an IPv6 address without brackets. */
   server: string;
   port: number;
-  params: URLSearchParams;
+  params: LinkParams;
   /** The fragment, percent-decoded. */
   name: string;
 }
@@ -18,6 +18,7 @@ export const DEFAULT_PORT = 443;
 
 /** Percent-decodes UTF-8; none when an escape is malformed or the bytes are not UTF-8. */
 export function percentDecode(text: string): string | undefined {
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {
@@ -26,6 +27,29 @@ export function percentDecode(text: string): string | undefined {
 }
 
 export function readLinkUrl(link: string): LinkParts | undefined {
+  const common = COMMON_LINK.exec(link);
+  return common && !LONE_SURROGATE.test(link) ? commonParts(common) : readThroughUrl(link);
+}
+
+/**
+ * The usual shape of a key link, read without the URL parser: a user of unreserved characters,
+ * a plain host name, a decimal port, a query and a name of characters the parser leaves as they
+ * are or escapes reversibly. Such a link gives exactly the parts the parser would give.
+ */
+const COMMON_LINK = /^[a-z0-9]+:\/\/([A-Za-z0-9._~-]+)@([A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?(?:\?([!$-;=?-_a-~]*))?(?:#([^\x00-\x1f\x7f]*))?$/;
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+function commonParts(m: RegExpExecArray): LinkParts | undefined {
+  const [, user, host, portText, query, fragment] = m;
+  const port = portText === undefined ? 0 : Number(portText);
+  if (port > 65535) return undefined;
+  const name = fragment === undefined ? '' : percentDecode(fragment);
+  if (name === undefined) return undefined;
+  return { user, password: '', host, server: host, port: port === 0 ? DEFAULT_PORT : port, params: readQuery(query ? `?${query}` : ''), name };
+}
+
+/** Reads a link through the WHATWG URL parser; the reference for every shape. */
+export function readThroughUrl(link: string): LinkParts | undefined {
   let url: URL;
   try {
     url = new URL(link);
@@ -45,13 +69,67 @@ export function readLinkUrl(link: string): LinkParts | undefined {
     server: host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host,
     // Port 0 means "not given": the key then uses 443.
     port: port === 0 ? DEFAULT_PORT : port,
-    params: url.searchParams,
+    params: readQuery(url.search),
     name,
   };
 }
 
+/** Query parameters, the first occurrence of each name. */
+export type LinkParams = ReadonlyMap<string, string>;
+
+/**
+ * The query read as application/x-www-form-urlencoded: "+" is a blank, escapes are decoded, and
+ * malformed escapes or bytes stay as the web platform leaves them.
+ */
+export function readQuery(search: string): LinkParams {
+  const params = new Map<string, string>();
+  const decode = search.includes('%') || search.includes('+') ? formDecode : (text: string) => text;
+  let start = 1;
+  while (start < search.length) {
+    let end = search.indexOf('&', start);
+    if (end < 0) end = search.length;
+    if (end > start) {
+      const eq = search.indexOf('=', start);
+      const split = eq >= 0 && eq < end;
+      const name = decode(search.slice(start, split ? eq : end));
+      if (!params.has(name)) params.set(name, split ? decode(search.slice(eq + 1, end)) : '');
+    }
+    start = end + 1;
+  }
+  return params;
+}
+
+function formDecode(text: string): string {
+  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return lenientPercentDecode(spaced);
+  }
+}
+
+/** Decodes the valid escapes to bytes and reads them as UTF-8 with replacement characters. */
+function lenientPercentDecode(text: string): string {
+  const bytes: number[] = [];
+  const encoder = new TextEncoder();
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 37 && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else if (c < 128) bytes.push(c);
+    else {
+      const cp = text.codePointAt(i) ?? c;
+      bytes.push(...encoder.encode(String.fromCodePoint(cp)));
+      if (cp > 0xffff) i++;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
 /** A parameter that is present with a non-empty value. */
-export function given(params: URLSearchParams, name: string): string | undefined {
+export function given(params: LinkParams, name: string): string | undefined {
   const value = params.get(name);
   return value ? value : undefined;
 }

@@ -103,15 +103,25 @@ export function buildOutbounds(
 }
 
 function autoMembers(keys: readonly GroupKey[], settings: HostSettings, env: GroupEnvironment): string[] {
-  let base = [...keys];
+  let base = keys;
   if (env.isMobileUplink()) {
-    const overTcp = base.filter((k) => k.type !== 'hysteria2' && k.type !== 'tuic');
+    const overTcp = keys.filter((k) => k.type !== 'hysteria2' && k.type !== 'tuic');
     if (overTcp.length > 0) base = overTcp;
   }
-  const notDirect = base.filter((k) => !isDirectKey(tagOf(k), serverOf(k)));
-  const relay = base.filter((k) => isRelayKey(serverOf(k)));
-  const direct = base.filter((k) => isDirectKey(tagOf(k), serverOf(k)));
+  // One pass that classifies each key once: subscriptions can hold thousands.
+  const notDirect: string[] = [];
+  const relay: string[] = [];
+  const direct: string[] = [];
+  for (const k of base) {
+    const tag = tagOf(k);
+    const server = serverOf(k);
+    if (isDirectKey(tag, server)) direct.push(tag);
+    else notDirect.push(tag);
+    if (isRelayKey(server)) relay.push(tag);
+  }
   // After a DPI cut of the direct keys only the reserve that survives it is worth probing.
-  const chosen = settings.cdnFailover && notDirect.length > 0 ? notDirect : relay.length > 0 ? relay : direct.length > 0 ? direct : base;
-  return chosen.map(tagOf);
+  if (settings.cdnFailover && notDirect.length > 0) return notDirect;
+  if (relay.length > 0) return relay;
+  if (direct.length > 0) return direct;
+  return base.map(tagOf);
 }

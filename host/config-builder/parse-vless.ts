@@ -1,5 +1,5 @@
 import { isRealityPublicKey, isRealityShortId, UTLS_FINGERPRINTS, VLESS_FLOWS } from './engine-values.js';
-import { firstTag, given, percentDecode, readLinkUrl } from './link-url.js';
+import { firstTag, given, type LinkParams, percentDecode, readLinkUrl } from './link-url.js';
 import type { TlsOptions, TransportOptions, VlessOutbound } from './types.js';
 
 export function parseVless(link: string): VlessOutbound | undefined {
@@ -52,7 +52,7 @@ function readVless(link: string): VlessOutbound | undefined {
   return key;
 }
 
-function readAlpn(params: URLSearchParams, transport: TransportOptions | undefined): string[] {
+function readAlpn(params: LinkParams, transport: TransportOptions | undefined): string[] {
   if (params.has('alpn')) return (params.get('alpn') ?? '').split(',').filter((p) => p !== '');
   // WebSocket and HTTP upgrade handshakes need HTTP/1.1; a server that picks h2 cannot carry them.
   if (transport?.type === 'ws' || transport?.type === 'httpupgrade') return ['http/1.1'];
@@ -60,7 +60,7 @@ function readAlpn(params: URLSearchParams, transport: TransportOptions | undefin
 }
 
 /** The transport record; undefined for plain TCP, null when the link is invalid. */
-function readTransport(params: URLSearchParams, server: string): TransportOptions | undefined | null {
+function readTransport(params: LinkParams, server: string): TransportOptions | undefined | null {
   const type = params.get('type') ?? 'tcp';
   if (type === 'grpc') {
     return { type: 'grpc', service_name: given(params, 'serviceName') ?? given(params, 'mode') ?? '' };
