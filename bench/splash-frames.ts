@@ -1,4 +1,5 @@
-// Frame times of the splash in headless Chromium on this machine: `npx tsx bench/splash-frames.ts`.
+// Frame times of the splash in headless Chromium on this machine: `npx tsx bench/splash-frames.ts`
+// (SPLASH_RUNS sets the number of plays, SPLASH_EXTRA_ARGS adds Chromium switches).
 // Paced: frames at the display's rate, where a late frame shows as a long interval. Unthrottled:
 // the frame-rate cap lifted, so each interval is the real cost of producing that frame.
 import fs from 'node:fs';

@@ -1,0 +1,113 @@
+// Builds the splash harness page, serves it on 127.0.0.1 and plays it in Chromium. Shared by
+// the splash browser test and the frame-time benchmark.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { PROJECT_ROOT } from '../../host/platform/paths.js';
+import { CHROMIUM_PATH } from './support/browser.js';
+
+const PAGE_ROOT = path.join(PROJECT_ROOT, 'page');
+const HARNESS_HTML = path.join(PAGE_ROOT, 'screens/splash/harness/index.html');
+export const HARNESS_PATH = '/screens/splash/harness/index.html';
+export const WINDOW_SIZE = { width: 440, height: 820 };
+
+/** A production build of the harness, as the real page would be built. */
+export async function buildSplashHarness(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-splash-'));
+  const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
+  await build({
+    configFile: false,
+    root: PAGE_ROOT,
+    base: './',
+    logLevel: 'warn',
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: HARNESS_HTML } },
+  });
+  return outDir;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder on a free loopback port; nothing outside the folder is reachable. */
+export async function serveFolder(root: string): Promise<StaticServer> {
+  const server = http.createServer((req, res) => {
+    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = path.join(root, path.normalize(wanted));
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Chromium as the test machine has it. `unthrottled` lifts the display's frame-rate cap, so
+ * each frame interval is what drawing that frame really cost.
+ */
+export function launchForSplash(unthrottled = false): Promise<Browser> {
+  const args = ['--no-sandbox', '--disable-dev-shm-usage', ...(process.env.SPLASH_EXTRA_ARGS ?? '').split(' ').filter(Boolean)];
+  if (unthrottled) args.push('--disable-frame-rate-limit', '--disable-gpu-vsync');
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+}
+
+export interface SplashRun {
+  mountedAt: number;
+  shownAt: number | null;
+  doneAt: number | null;
+  frames: number[];
+  drawMs: number[];
+}
+
+export async function openSplash(browser: Browser, baseUrl: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
+  await page.goto(baseUrl + HARNESS_PATH);
+  return page;
+}
+
+export function readRun(page: Page): Promise<SplashRun> {
+  return page.evaluate(() => (window as unknown as { __splashRun: SplashRun }).__splashRun);
+}
+
+export async function waitForEnd(page: Page): Promise<SplashRun> {
+  await page.waitForFunction(() => (window as unknown as { __splashRun: SplashRun }).__splashRun.doneAt !== null, undefined, {
+    timeout: 15_000,
+    polling: 100,
+  });
+  return readRun(page);
+}
+
+export function frameIntervals(run: SplashRun): number[] {
+  const intervals: number[] = [];
+  for (let i = 1; i < run.frames.length; i++) intervals.push(run.frames[i] - run.frames[i - 1]);
+  return intervals;
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
