@@ -29,6 +29,7 @@ export default defineConfig({
           name: 'page',
           include: ['page/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
+          setupFiles: ['test/support/page-test-setup.ts'],
         },
       },
     ],
