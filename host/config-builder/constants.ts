@@ -16,8 +16,9 @@ export const LOCAL_HTTP_PORT = 10809;
 /**
  * Probe of the latency groups and the per-key checks. It sits on a video service that is
  * throttled on the users' networks, so a key that reaches it really carries blocked traffic.
+ * A deployment setting; ZIRVO_HEALTHCHECK_PROBE_URL overrides it (tests point it at loopback).
  */
-export const HEALTHCHECK_PROBE_URL = 'https://www.youtube.com/generate_204';
+export const HEALTHCHECK_PROBE_URL = process.env.ZIRVO_HEALTHCHECK_PROBE_URL || 'https://www.youtube.com/generate_204';
 
 /** Outbound tags the configuration itself uses; no key may take one of them. */
 export const RESERVED_TAGS: readonly string[] = Object.freeze(['proxy', 'auto', 'auto-fallback', 'direct']);

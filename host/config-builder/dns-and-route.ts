@@ -1,5 +1,6 @@
 import { domainToASCII } from 'node:url';
 import { DEFAULT_UNBLOCK_DOMAINS } from '../../bridge/unblock-domains.js';
+import { type DnsProviderKey, isDnsProviderKey } from '../../bridge/dns-keys.js';
 import type { HostSettings } from '../../bridge/settings.js';
 import { GAME_PROCESSES } from './game-processes.js';
 import { __zvSvcWant } from './service-selection.js';
@@ -28,7 +29,7 @@ export interface DnsAndRoute {
 type Provider = Pick<DnsServer, 'type' | 'server'>;
 
 // DNS over HTTPS where the provider serves it on its bare address: some carriers throttle port 53.
-const DNS_PROVIDERS: Readonly<Record<string, Provider>> = {
+const DNS_PROVIDERS: Readonly<Record<DnsProviderKey, Provider>> = {
   cloudflare: { type: 'https', server: '1.1.1.1' },
   google: { type: 'https', server: '8.8.8.8' },
   adguard: { type: 'https', server: '94.140.14.14' },
@@ -40,7 +41,7 @@ const DNS_PROVIDERS: Readonly<Record<string, Provider>> = {
 };
 
 export function dnsServerConfig(mode: unknown): Provider {
-  const provider = typeof mode === 'string' && Object.hasOwn(DNS_PROVIDERS, mode) ? DNS_PROVIDERS[mode] : DNS_PROVIDERS.cloudflare;
+  const provider = isDnsProviderKey(mode) ? DNS_PROVIDERS[mode] : DNS_PROVIDERS.cloudflare;
   return { ...provider };
 }
 
