@@ -12,9 +12,11 @@ import { createAdminProbe, ADMIN_WARNING } from './admin.js';
 import { AwgManager, type AwgDriver } from './awg-manager/awg-manager.js';
 import { consoleGateway, type ConsoleGateway } from './console-gateway/console-gateway.js';
 import { getProcesses } from './processes/running-programs.js';
-import { hostPaths, PROJECT_ROOT } from './platform/paths.js';
+import { hostPaths, PROJECT_ROOT, setHostPaths, USER_DATA_FOLDER_NAME } from './platform/paths.js';
 import { isWindows } from './platform/platform.js';
+import { createElectronShell } from './platform/shell/electron/electron-shell.js';
 import { LocalShell } from './platform/shell/local/local-shell.js';
+import { createElectronUpdateClient } from './updater/electron-update-client.js';
 import { INERT_UPDATE_CLIENT } from './updater/update-client.js';
 import { Updater } from './updater/updater.js';
 import { UPDATER_LOG_FILE_NAME } from './updater/updater-log.js';
@@ -308,6 +310,48 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
   await shell.start();
 }
 
+/** The Windows build: the Electron shell, its update client, and the installed folders. */
+export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const { app } = await import('electron');
+  app.setPath('userData', path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME));
+  const programRoot = app.getAppPath();
+  const resources = app.isPackaged ? process.resourcesPath : path.join(PROJECT_ROOT, 'resources');
+  setHostPaths({ userData: app.getPath('userData'), resources });
+  const shell = await createElectronShell({ preloadPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'desktop-bridge.js') });
+  const updateClient = app.isPackaged ? await createElectronUpdateClient() : INERT_UPDATE_CLIENT;
+  installActionLog();
+  startHost({
+    shell,
+    env,
+    isWindows,
+    platform: process.platform,
+    appVersion: shell.appVersion,
+    folders: {
+      userData: app.getPath('userData'),
+      resources,
+      programRoot,
+      pageEntry: path.join(programRoot, 'dist', 'page', 'index.html'),
+    },
+    createVpnManager: () => new VpnManager(),
+    createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: resources }),
+    zapret: zapretManager,
+    consoleGateway,
+    conflicts: vpnConflicts,
+    stopMasque: __zvStopMasque,
+    actionLog: { logAction, logSection, actionLogPath, readActionLogTail },
+    createUpdater: (send, stopTunnel) =>
+      new Updater({
+        client: updateClient,
+        send,
+        packaged: app.isPackaged,
+        logFile: path.join(app.getPath('userData'), UPDATER_LOG_FILE_NAME),
+        stopTunnel,
+      }),
+    getProcesses: () => getProcesses(),
+  });
+}
+
 if (isEntryModule()) {
-  await runLocalHost();
+  if (process.versions.electron) await runElectronHost();
+  else await runLocalHost();
 }
