@@ -3,7 +3,7 @@
 // then holds only the keys that survive DPI (CDN, relay, MASQUE and the like).
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { HostSettings } from '../../bridge/settings.js';
-import { logAction } from '../action-log-sink.js';
+import { logAction, type ActionLogWriter } from '../action-log-sink.js';
 import type { TunnelSession } from './reconnect.js';
 
 export const FAILOVER_TEXT = 'Провайдер режет прямые ключи — переходим на CDN…';
@@ -21,7 +21,10 @@ export class CdnFailover {
   /** `cdnFailoverTriggered`: the failover has run since the last manual connect. */
   triggered = false;
 
-  constructor(private readonly delegate: FailoverDelegate) {}
+  constructor(
+    private readonly delegate: FailoverDelegate,
+    private readonly log: ActionLogWriter = logAction,
+  ) {}
 
   /** Re-arms the one-shot failover; a manual connect calls it. */
   reset(): void {
@@ -39,7 +42,7 @@ export class CdnFailover {
     // The host's own copy of the settings: the page's chosen key returns with the next manual connect.
     session.settings.cdnFailover = true;
     session.settings.selectedNodeTag = '';
-    logAction('АВТО', 'Прямой ключ режется DPI — форсим автоподбор на CDN-ключи (обход блокировок)');
+    this.log('АВТО', 'Прямой ключ режется DPI — форсим автоподбор на CDN-ключи (обход блокировок)');
     d.setStatus('connecting', FAILOVER_TEXT);
     d.cancelReconnect();
     d.resetReconnectAttempts();

@@ -2,7 +2,7 @@
 // key stops carrying traffic and again when it recovers; it never changes the status,
 // reconnects or switches the key.
 import type { ConnectionStatus, KeyHealthNotice } from '../../bridge/records.js';
-import { logAction } from '../action-log-sink.js';
+import { logAction, type ActionLogWriter } from '../action-log-sink.js';
 import type { TimerGroup } from '../platform/clock.js';
 import type { HttpsGetOutcome } from './post-connect-http.js';
 import { askProbe, type ProbeRequest } from './post-connect.js';
@@ -57,6 +57,7 @@ export class KeyHealthWatch {
     private readonly request: ProbeRequest,
     private readonly targets: ProbeTargets,
     private readonly timings: KeyHealthTimings = KEY_HEALTH_TIMINGS,
+    private readonly log: ActionLogWriter = logAction,
   ) {}
 
   get running(): boolean {
@@ -99,14 +100,14 @@ export class KeyHealthWatch {
       return;
     }
     this.healthFailStreak++;
-    logAction('КЛЮЧ', `проверка не прошла (подряд ${this.healthFailStreak})`);
+    this.log('КЛЮЧ', `проверка не прошла (подряд ${this.healthFailStreak})`);
     if (this.healthFailStreak >= MISSES_TO_WARN) this.emitKeyProblem();
   }
 
   emitKeyProblem(): void {
     if (!this.healthOk) return;
     this.healthOk = false;
-    logAction('КЛЮЧ', 'проблема — трафик через ключ не идёт');
+    this.log('КЛЮЧ', 'проблема — трафик через ключ не идёт');
     this.delegate.emitHealth(KEY_PROBLEM_NOTICE);
   }
 
@@ -114,7 +115,7 @@ export class KeyHealthWatch {
     this.healthFailStreak = 0;
     if (this.healthOk) return;
     this.healthOk = true;
-    logAction('КЛЮЧ', 'соединение восстановилось');
+    this.log('КЛЮЧ', 'соединение восстановилось');
     this.delegate.emitHealth(KEY_RECOVERED_NOTICE);
   }
 

@@ -1,7 +1,7 @@
 // A few seconds after a TUN-mode connect, confirms that traffic really passes through the
 // tunnel; otherwise the connection ends in error with advice. The engine keeps running then.
 import type { ConnectionStatus, StatusUpdate } from '../../bridge/records.js';
-import { logAction } from '../action-log-sink.js';
+import { logAction, type ActionLogWriter } from '../action-log-sink.js';
 import type { TimerGroup } from '../platform/clock.js';
 import type { HttpsGetOptions, HttpsGetOutcome } from './post-connect-http.js';
 import type { ProbeTargets } from './post-connect-probes.js';
@@ -66,6 +66,7 @@ export class PostConnectCheck {
     private readonly request: ProbeRequest,
     private readonly targets: ProbeTargets,
     private readonly timings: PostConnectTimings = POST_CONNECT_TIMINGS,
+    private readonly log: ActionLogWriter = logAction,
   ) {}
 
   /** Arms the check of the connection that has just entered connected. */
@@ -97,14 +98,14 @@ export class PostConnectCheck {
   }
 
   private confirm(): void {
-    logAction('ПРОВЕРКА', 'интернет через туннель РАБОТАЕТ');
+    this.log('ПРОВЕРКА', 'интернет через туннель РАБОТАЕТ');
     this.delegate.resetReconnectAttempts();
     this.delegate.keyRecovered();
     this.delegate.emitStatus({ status: 'connected', message: CONFIRMED_TEXT });
   }
 
   private retryOrError(retry: number, epoch: number): void {
-    logAction('ПРОВЕРКА', `интернет через туннель НЕ работает (попытка ${retry + 1})`);
+    this.log('ПРОВЕРКА', `интернет через туннель НЕ работает (попытка ${retry + 1})`);
     if (retry === 0) {
       this.timers.timeout(() => void this.check(1, epoch), this.timings.retryDelayMs);
       return;

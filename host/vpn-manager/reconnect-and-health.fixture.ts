@@ -95,3 +95,36 @@ export function captureActionLog() {
   });
   return { lines, extras, restore: () => setActionLogWriter(previous) };
 }
+
+/** The system clock, counting the timers made through it that have neither fired nor been cleared. */
+export function countingClock() {
+  const live = new Set<unknown>();
+  const clock = {
+    now: () => Date.now(),
+    setTimeout(fn: () => void, ms: number): unknown {
+      const handle = setTimeout(() => {
+        live.delete(handle);
+        fn();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout(handle: unknown) {
+      live.delete(handle);
+      clearTimeout(handle as NodeJS.Timeout);
+    },
+    setInterval(fn: () => void, ms: number): unknown {
+      const handle = setInterval(fn, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearInterval(handle: unknown) {
+      live.delete(handle);
+      clearInterval(handle as NodeJS.Timeout);
+    },
+    get pending(): number {
+      return live.size;
+    },
+  };
+  return clock;
+}

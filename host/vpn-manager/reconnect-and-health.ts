@@ -3,6 +3,7 @@
 // live in one TimerGroup, so a stop cancels every one of them.
 import type { ConnectionStatus, KeyHealthNotice, StatusUpdate } from '../../bridge/records.js';
 import type { HostSettings } from '../../bridge/settings.js';
+import { logAction, type ActionLogWriter } from '../action-log-sink.js';
 import { TimerGroup, systemClock, type Clock } from '../platform/clock.js';
 import { CdnFailover } from './failover.js';
 import { KEY_HEALTH_TIMINGS, KeyHealthWatch, type KeyHealthTimings } from './key-health.js';
@@ -31,6 +32,8 @@ export interface ResilienceHost {
 
 export interface ResilienceOptions {
   clock?: Clock;
+  /** The action log's writer; the shared sink by default. */
+  log?: ActionLogWriter;
   request?: ProbeRequest;
   targets?: Partial<ProbeTargets>;
   reconnectDelaysMs?: readonly number[];
@@ -48,8 +51,9 @@ export class TunnelResilience {
   constructor(host: ResilienceHost, options: ResilienceOptions = {}) {
     this.timers = new TimerGroup(options.clock ?? systemClock);
     const request = options.request ?? httpsGet;
+    const log = options.log ?? logAction;
     const targets = { ...DEFAULT_PROBE_TARGETS, ...options.targets };
-    this.reconnect = new Reconnector(host, this.timers, options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS);
+    this.reconnect = new Reconnector(host, this.timers, options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS, log);
     this.keyHealth = new KeyHealthWatch(
       {
         currentStatus: () => host.currentStatus(),
@@ -61,6 +65,7 @@ export class TunnelResilience {
       request,
       targets,
       { ...KEY_HEALTH_TIMINGS, ...options.keyHealth },
+      log,
     );
     this.postConnect = new PostConnectCheck(
       {
@@ -78,6 +83,7 @@ export class TunnelResilience {
       request,
       targets,
       { ...POST_CONNECT_TIMINGS, ...options.postConnect },
+      log,
     );
     this.failover = new CdnFailover({
       currentStatus: () => host.currentStatus(),
@@ -86,7 +92,7 @@ export class TunnelResilience {
       cancelReconnect: () => this.reconnect.cancel(),
       resetReconnectAttempts: () => this.reconnect.reset(),
       beginAttempt: (u, s) => host.beginAttempt(u, s),
-    });
+    }, log);
   }
 
   /** A manual connect: the count starts again and the one-shot failover is re-armed. */

@@ -2,7 +2,7 @@
 // after five reconnections in a row. Reconnecting looks like connecting to the user.
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { HostSettings } from '../../bridge/settings.js';
-import { logAction } from '../action-log-sink.js';
+import { logAction, type ActionLogWriter } from '../action-log-sink.js';
 import type { TimerGroup } from '../platform/clock.js';
 import { RECONNECT_REASON_WORDS, reasonFromOutput } from './reconnect-reason.js';
 
@@ -53,6 +53,7 @@ export class Reconnector {
     private readonly delegate: ReconnectDelegate,
     private readonly timers: TimerGroup,
     private readonly delaysMs: readonly number[] = RECONNECT_DELAYS_MS,
+    private readonly log: ActionLogWriter = logAction,
   ) {}
 
   /** Whether a reconnection is waiting for its timer (`reconnectTimer`). */
@@ -71,7 +72,7 @@ export class Reconnector {
   }
 
   schedule(reason: string): void {
-    logAction('АВТО', `запланировано переподключение: ${reason}`, { попытка: this.attempts + 1 });
+    this.log('АВТО', `запланировано переподключение: ${reason}`, { попытка: this.attempts + 1 });
     if (!this.delegate.session()) return;
     this.cancel();
     this.attempts++;

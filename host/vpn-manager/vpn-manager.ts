@@ -39,6 +39,7 @@ import { configSummary, isStartLine } from './engine-output.js';
 import { httpGet } from './http-get.js';
 import { __zvStartMasque, __zvStopMasque } from './masque.js';
 import { CONNECTIVITY_PROBE_URL } from './post-connect-probes.js';
+import { TunnelResilience, type ResilienceOptions } from './reconnect-and-health.js';
 import { StatsPoller } from './traffic-stats.js';
 import { fetchSubscription as downloadSubscription, pinnedLookup, type CachedSubscription } from './subscription.js';
 import { WindowsHousekeeping, notOnWindowsRunner } from './windows-housekeeping.js';
@@ -66,13 +67,6 @@ export const TEXT = {
     '',
     '• Остановите ускорение в KAVRON и подключите VPN снова',
     '• Или включите в настройках режим «Прокси» — он с KAVRON не конфликтует',
-  ].join('\n'),
-  gaveUp: [
-    'VPN не может подключиться. Вероятно, провайдер блокирует серверы.',
-    '',
-    '• Откройте "VPN не работает?" и запустите диагностику',
-    '• Попробуйте другой сервер в Локациях',
-    '• Смените режим совместимости',
   ].join('\n'),
 } as const;
 
@@ -116,6 +110,8 @@ export interface ManagerTimings {
   connectFallbackMs: number;
   /** How often the control API is asked whether the engine is up. */
   controlApiPollMs: number;
+  /** How often its port is tried meanwhile, so the first answer comes as soon as it listens. */
+  controlApiPortProbeMs: number;
   /** An engine that dies this soon after its spawn, late in a reconnect series, is given up. */
   fastFailureMs: number;
   postConnectCheckDelayMs: number;
@@ -132,6 +128,7 @@ export const MANAGER_TIMINGS: ManagerTimings = {
   stopKillMs: 1500,
   connectFallbackMs: 6000,
   controlApiPollMs: 250,
+  controlApiPortProbeMs: 20,
   fastFailureMs: 3000,
   postConnectCheckDelayMs: 5000,
   prewarmTimeoutMs: 4000,
@@ -182,6 +179,8 @@ export interface VpnManagerOptions {
   log?: { action: ActionLogWriter; section: (title: string) => void };
   /** Whether Windows-only steps (the DNS flush of the reset) run; the platform's by default. */
   windows?: boolean;
+  /** Reconnection delays, probe addresses and probe timings of the resilience units. */
+  resilience?: Omit<ResilienceOptions, 'clock' | 'log'>;
 }
 
 /** What one connect attempt holds for its handlers. */
@@ -202,17 +201,11 @@ class Superseded extends Error {}
 export class VpnManager {
   proc: ChildProcess | null = null;
   currentStatus: ConnectionStatus = 'disconnected';
-  reconnectTimer: (() => void) | null = null;
-  reconnectAttempts = 0;
   lastUrl = '';
   lastSettings: HostSettings | null = null;
-  cdnFailoverTriggered = false;
   cb: VpnEventCallback | null = null;
   readonly subscriptionCache = new Map<string, CachedSubscription>();
   private readonly logBuffer: string[] = [];
-  private healthTimer: (() => void) | null = null;
-  healthOk = true;
-  healthFailStreak = 0;
 
   private readonly clock: Clock;
   private readonly timings: ManagerTimings;
@@ -223,6 +216,9 @@ export class VpnManager {
   private readonly bypass: ServiceBypassHooks;
   private readonly log: { action: ActionLogWriter; section: (title: string) => void };
   private readonly sessionTimers: TimerGroup;
+  private readonly resilience: TunnelResilience;
+  /** Changes with every status set and every stop; a probe outcome of an older one counts for nothing. */
+  private statusEpoch = 0;
   private attemptSeq = 0;
   private attempt: Attempt | null = null;
   /** Engines asked to stop that have not exited yet, with a way to wait for their exit. */
@@ -251,6 +247,28 @@ export class VpnManager {
     this.masque = options.masque ?? { start: __zvStartMasque, stop: __zvStopMasque };
     this.bypass = options.serviceBypass ?? serviceBypassHooks;
     this.log = options.log ?? { action: sinkLogAction, section: actionLogSection };
+    this.resilience = new TunnelResilience(
+      {
+        currentStatus: () => this.currentStatus,
+        session: () => (this.lastUrl && this.lastSettings ? { url: this.lastUrl, settings: this.lastSettings } : null),
+        engineRunning: () => this.proc !== null,
+        statusEpoch: () => this.statusEpoch,
+        setStatus: (status, message) => this.setStatus(status, message),
+        emitStatus: (update) => this.emit('statusEvent', update),
+        emitHealth: (notice) => this.emit('healthEvent', notice),
+        recentOutput: () => this.logBuffer,
+        beginAttempt: (url, settings) => void this.doStart(url, settings),
+        endSession: () => this.giveUpSession(),
+      },
+      {
+        ...options.resilience,
+        clock: this.clock,
+        log: (kind, message, extra) => this.log.action(kind, message, extra),
+        targets: { connectivityProbeUrl: options.connectivityProbeUrl ?? CONNECTIVITY_PROBE_URL, ca: options.ca, ...options.resilience?.targets },
+        postConnect: { checkDelayMs: this.timings.postConnectCheckDelayMs, ...options.resilience?.postConnect },
+        keyHealth: { periodMs: this.timings.healthPeriodMs, ...options.resilience?.keyHealth },
+      },
+    );
   }
 
   // ---- small services ---------------------------------------------------------------------
@@ -336,6 +354,7 @@ export class VpnManager {
   // ---- status -----------------------------------------------------------------------------
 
   setStatus(status: ConnectionStatus, message: string, extras?: { nodeName?: string }): void {
+    this.statusEpoch++;
     if (status !== this.currentStatus || status === 'error') {
       const extra = message ? { сообщение: message.replace(/\s+/g, ' ').slice(0, 200) } : undefined;
       this.log.action('СТАТУС', `${this.currentStatus} -> ${status}`, extra);
@@ -368,9 +387,8 @@ export class VpnManager {
     });
     this.lastUrl = subscriptionUrl;
     this.lastSettings = settings;
-    this.reconnectAttempts = 0;
+    this.resilience.manualStart();
     settings.cdnFailover = false;
-    this.cdnFailoverTriggered = false;
     await this.doStart(subscriptionUrl, settings);
   }
 
@@ -390,9 +408,11 @@ export class VpnManager {
     }
     this.bypass.stop().catch(() => {});
     this.cancelReconnect();
+    this.resilience.sessionStopped();
     this.stopStatsPoller();
     this.lastUrl = '';
     this.currentStatus = 'disconnected';
+    this.statusEpoch++;
     void this.setWindowsProxy(false);
     this.emit('proxyEvent', { enabled: false });
     const engine = this.proc;
@@ -474,8 +494,7 @@ export class VpnManager {
 
       if (!proxyMode && (await this.isKavronActive())) {
         this.current(token);
-        this.cancelReconnect();
-        this.lastUrl = '';
+        this.giveUpSession();
         this.pushLog(TEXT.kavronWarning);
         this.setStatus('error', TEXT.kavron);
         return;
@@ -492,8 +511,7 @@ export class VpnManager {
           const port = socksFree ? LOCAL_HTTP_PORT : LOCAL_SOCKS_PORT;
           const found = await this.detectConflictingVpn();
           this.current(token);
-          this.cancelReconnect();
-          this.lastUrl = '';
+          this.giveUpSession();
           this.setStatus('error', portTakenText(port, found));
           return;
         }
@@ -539,9 +557,10 @@ export class VpnManager {
           access_control_allow_origin: [CONTROL_API_ALLOWED_ORIGIN],
         },
       };
-      await fs.promises.mkdir(path.dirname(this.configPath), { recursive: true });
-      await fs.promises.writeFile(this.configPath, JSON.stringify(config, null, 2), 'utf8');
-      this.current(token);
+      // One synchronous write: a few ms even for thousands of keys, and no other work can
+      // interleave with a half-written file.
+      fs.mkdirSync(path.dirname(this.configPath), { recursive: true });
+      fs.writeFileSync(this.configPath, JSON.stringify(config, null, 2), 'utf8');
 
       this.setStatus('connecting', TEXT.startingEngine);
       this.current(token); // the status callback may have stopped the session
@@ -569,8 +588,7 @@ export class VpnManager {
 
   private attemptFailed(err: unknown): void {
     if (isDeviceLimitError(err)) {
-      this.cancelReconnect();
-      this.lastUrl = '';
+      this.giveUpSession();
       const limit = Number((err as { limit?: unknown }).limit);
       this.emit('deviceLimitEvent', { limit: Number.isFinite(limit) ? limit : 0 });
       this.setStatus('error', TEXT.deviceLimit);
@@ -611,20 +629,41 @@ export class VpnManager {
     this.pollUntilUp(attempt);
   }
 
-  /** The first answer of the control API shows the engine is up even when its log is quiet. */
+  /**
+   * The first answer of the control API shows the engine is up even when its log is quiet. The
+   * API is asked every 250 ms, and at once when its port opens: a refused connect on loopback
+   * costs next to nothing, so the port is tried far more often than the API is asked.
+   */
   private pollUntilUp(attempt: Attempt): void {
+    const waiting = () => !attempt.connected && attempt.token === this.attemptSeq && this.proc === attempt.proc;
+    let asking = false;
     const ask = () => {
-      if (attempt.connected || attempt.token !== this.attemptSeq || this.proc !== attempt.proc) return;
+      if (!waiting() || asking) return;
+      asking = true;
       controlApiGet(attempt.api, '/version', this.timings.controlApiPollMs * 2).then(
         ({ status }) => {
-          if (status >= 200 && status < 300) {
-            if (this.proc === attempt.proc && this.currentStatus === 'connecting') this.markConnected(attempt);
-          } else attempt.timers.timeout(ask, this.timings.controlApiPollMs);
+          asking = false;
+          if (status >= 200 && status < 300 && this.currentStatus === 'connecting') this.markConnected(attempt);
         },
-        () => attempt.timers.timeout(ask, this.timings.controlApiPollMs),
+        () => {
+          asking = false;
+        },
       );
     };
-    attempt.timers.timeout(ask, this.timings.controlApiPollMs);
+    const cancelPoll = attempt.timers.interval(() => (waiting() ? ask() : cancelPoll()), this.timings.controlApiPollMs);
+    const probePort = () => {
+      if (!waiting()) return;
+      const socket = net.connect({ host: '127.0.0.1', port: attempt.api.port });
+      socket.once('connect', () => {
+        socket.destroy();
+        ask();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        attempt.timers.timeout(probePort, this.timings.controlApiPortProbeMs);
+      });
+    };
+    attempt.timers.timeout(probePort, this.timings.controlApiPortProbeMs);
   }
 
   private onStdout(attempt: Attempt, chunk: string): void {
@@ -641,8 +680,7 @@ export class VpnManager {
     const lower = chunk.toLowerCase();
     if (lower.includes('access is denied') || (lower.includes('wintun') && lower.includes('fail'))) {
       if (attempt.token !== this.attemptSeq) return;
-      this.cancelReconnect();
-      this.lastUrl = '';
+      this.giveUpSession();
       this.setStatus('error', TEXT.noAdmin);
       return;
     }
@@ -660,7 +698,7 @@ export class VpnManager {
       this.reconnectAttempts = 0;
     } else {
       this.prewarmConnection();
-      attempt.timers.timeout(() => this.checkConnectivity(), this.timings.postConnectCheckDelayMs);
+      this.resilience.postConnect.scheduleAfterConnect();
     }
   }
 
@@ -674,14 +712,15 @@ export class VpnManager {
 
   private onEngineExit(attempt: Attempt, child: ChildProcess, code: number | string): void {
     // A newer engine's poll is not this engine's to stop.
-    if (!this.proc || this.proc === child) this.stopStatsPoller();
+    const wasCurrent = this.proc === child;
+    if (!this.proc || wasCurrent) this.stopStatsPoller();
+    // A dead engine leaves the records at once, whatever the status: no stale pid goes out.
+    if (wasCurrent) this.proc = null;
     if (this.currentStatus !== 'connected' && this.currentStatus !== 'connecting') return;
-    if (this.proc !== child || attempt.token !== this.attemptSeq) return;
-    this.proc = null;
+    if (!wasCurrent || attempt.token !== this.attemptSeq) return;
     attempt.timers.cancelAll();
     if (this.clock.now() - attempt.spawnTime < this.timings.fastFailureMs && this.reconnectAttempts >= 3) {
-      this.cancelReconnect();
-      this.lastUrl = '';
+      this.giveUpSession();
       const detail = attempt.errorChunks.slice(-5).join(' | ').replace(/\s+/g, ' ').trim();
       this.setStatus('error', fastFailureText(code, detail));
       return;
@@ -781,38 +820,82 @@ export class VpnManager {
   }
 
   // ---- reconnection, post-connect check, key health and failover --------------------------
-  // The least that keeps a session honest until the full versions are wired in.
+
+  /** Reconnections scheduled since the last manual connect or confirmed connection. */
+  get reconnectAttempts(): number {
+    return this.resilience.reconnect.attempts;
+  }
+
+  set reconnectAttempts(count: number) {
+    this.resilience.reconnect.attempts = count;
+  }
+
+  /** Whether a reconnection is waiting for its timer. */
+  get reconnectTimer(): boolean {
+    return this.resilience.reconnect.pending;
+  }
+
+  get cdnFailoverTriggered(): boolean {
+    return this.resilience.failover.triggered;
+  }
+
+  get healthOk(): boolean {
+    return this.resilience.keyHealth.healthOk;
+  }
+
+  get healthFailStreak(): number {
+    return this.resilience.keyHealth.healthFailStreak;
+  }
 
   startHealthWatch(): void {
-    this.stopHealthWatch();
-    this.healthOk = true;
-    this.healthFailStreak = 0;
-    this.healthTimer = this.sessionTimers.interval(() => this.probeKeyHealth(), this.timings.healthPeriodMs);
+    this.resilience.keyHealth.start();
   }
 
   stopHealthWatch(): void {
-    this.healthTimer?.();
-    this.healthTimer = null;
-    this.healthFailStreak = 0;
+    this.resilience.keyHealth.stop();
   }
 
-  probeKeyHealth(): void {}
+  probeKeyHealth(): Promise<void> {
+    return this.resilience.keyHealth.probe();
+  }
 
-  checkConnectivity(_retry = 0): void {}
+  emitKeyProblem(): void {
+    this.resilience.keyHealth.emitKeyProblem();
+  }
 
-  onTunnelCutDetected(): void {}
+  emitKeyRecovered(): void {
+    this.resilience.keyHealth.emitKeyRecovered();
+  }
+
+  checkConnectivity(retry = 0): Promise<void> {
+    return this.resilience.postConnect.check(retry);
+  }
+
+  onTunnelCutDetected(): void {
+    this.resilience.failover.onTunnelCutDetected();
+  }
 
   cancelReconnect(): void {
-    this.reconnectTimer?.();
-    this.reconnectTimer = null;
+    this.resilience.reconnect.cancel();
   }
 
-  /** Without the back-off, a lost or failed attempt gives the session up at once. */
   scheduleReconnect(reason: string): void {
-    this.log.action('АВТО', `запланировано переподключение: ${reason}`, { попытка: this.reconnectAttempts + 1 });
-    if (!this.lastUrl || !this.lastSettings) return;
+    this.resilience.reconnect.schedule(reason);
+  }
+
+  /** Timers of the resilience units still armed (none once stopped). */
+  get pendingResilienceTimers(): number {
+    return this.resilience.pendingTimers;
+  }
+
+  /** Ends the session without a stop: nothing restarts it, and its side engine goes with it. */
+  private giveUpSession(): void {
     this.cancelReconnect();
     this.lastUrl = '';
-    this.setStatus('error', TEXT.gaveUp);
+    try {
+      this.masque.stop();
+    } catch {
+      // the side engine is gone either way
+    }
   }
 }
