@@ -95,16 +95,16 @@ const DRAWINGS: Record<OnboardingArtId, () => ReactNode> = {
   ),
   'key-kinds': () => (
     <>
-      <Caption x={40} y={14} color={AMBER}>
+      <Caption x={36} y={14} color={AMBER}>
         TCP
       </Caption>
-      <Caption x={112} y={14} color={GREEN}>
+      <Caption x={116} y={14} color={GREEN}>
         HY2 · UDP
       </Caption>
-      <rect x="18" y="24" width="44" height="9" rx="3" fill={`${AMBER}33`} stroke={AMBER} strokeWidth="1.4" />
-      <Cross cx={40} cy={28.5} s={3} />
+      <rect x="14" y="24" width="44" height="9" rx="3" fill={`${AMBER}33`} stroke={AMBER} strokeWidth="1.4" />
+      <Cross cx={36} cy={28.5} s={3} />
       {[38, 52, 66, 80].map((y) => (
-        <rect key={y} x="18" y={y} width="44" height="9" rx="3" fill="none" stroke={MUTED} strokeOpacity="0.55" strokeWidth="1.2" strokeDasharray="3 3" />
+        <rect key={y} x="14" y={y} width="44" height="9" rx="3" fill="none" stroke={MUTED} strokeOpacity="0.55" strokeWidth="1.2" strokeDasharray="3 3" />
       ))}
       {[
         [24, 44],
@@ -113,12 +113,12 @@ const DRAWINGS: Record<OnboardingArtId, () => ReactNode> = {
         [66, 24],
         [80, 36],
       ].map(([y, w]) => (
-        <rect key={y} x="90" y={y} width={w} height="9" rx="3" fill={`${GREEN}33`} stroke={GREEN} strokeWidth="1.4" />
+        <rect key={y} x="96" y={y} width={w} height="9" rx="3" fill={`${GREEN}33`} stroke={GREEN} strokeWidth="1.4" />
       ))}
-      <Caption x={40} y={106}>
+      <Caption x={36} y={106}>
         очередь встала
       </Caption>
-      <Caption x={112} y={106}>
+      <Caption x={116} y={106}>
         идут независимо
       </Caption>
     </>
@@ -155,16 +155,17 @@ const DRAWINGS: Record<OnboardingArtId, () => ReactNode> = {
   ),
   bypass: () => (
     <>
-      <Box x={6} y={42} w={36} h={28} label="ПК" color={BLUE} />
-      <Arrow d="M42 56H108" color={GREEN} />
-      <rect x="68" y="28" width="4" height="56" rx="2" fill={AMBER} />
-      <path d="M70 34h30" stroke={AMBER} strokeWidth="4" strokeLinecap="round" strokeDasharray="6 5" transform="rotate(-28 70 34)" />
-      <Box x={110} y={42} w={36} h={28} color={GREEN} />
-      <path d="M120 56l5 5 10-10" fill="none" stroke={GREEN} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-      <Caption x={24} y={90}>
+      <Box x={4} y={42} w={36} h={28} label="ПК" color={BLUE} />
+      <Arrow d="M40 56H110" color={GREEN} />
+      <path d="M66 50V22" stroke={AMBER} strokeWidth="4" strokeLinecap="round" />
+      <path d="M66 26L92 10" stroke={AMBER} strokeWidth="4" strokeLinecap="round" strokeDasharray="6 5" />
+      <path d="M58 50h16" stroke={AMBER} strokeWidth="2" strokeLinecap="round" />
+      <Box x={112} y={42} w={36} h={28} color={GREEN} />
+      <path d="M122 56l5 5 10-10" fill="none" stroke={GREEN} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      <Caption x={22} y={90}>
         без VPN
       </Caption>
-      <Caption x={128} y={90} color={GREEN}>
+      <Caption x={130} y={90} color={GREEN}>
         открыто
       </Caption>
     </>
