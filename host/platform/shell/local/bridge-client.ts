@@ -15,12 +15,18 @@ export interface WireClose {
 
 const RECONNECT_DELAY_MS = 500;
 
-export function connectLocalBridge(config: LocalBridgeConfig, WebSocketImpl: typeof WebSocket = WebSocket): BridgeTransport {
+export interface LocalBridgeTransport extends BridgeTransport {
+  /** Closes the socket for good (tests); the page itself never needs it. */
+  dispose(): void;
+}
+
+export function connectLocalBridge(config: LocalBridgeConfig, WebSocketImpl: typeof WebSocket = WebSocket): LocalBridgeTransport {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const deliverers = new Map<EventName, (payload: unknown) => void>();
   const queue: string[] = [];
   let nextId = 1;
   let socket: WebSocket;
+  let disposed = false;
 
   const open = () => {
     socket = new WebSocketImpl(config.socketUrl);
@@ -42,16 +48,19 @@ export function connectLocalBridge(config: LocalBridgeConfig, WebSocketImpl: typ
         else waiter.reject(new Error(message.error ?? 'bridge request failed'));
       } else if (message.type === 'event') {
         deliverers.get(message.event)?.(message.payload);
-      } else if (message.type === 'close') {
+      } else if (message.type === 'close' && typeof window !== 'undefined') {
         window.close();
       }
+    });
+    socket.addEventListener('error', () => {
+      // a refused or dropped connection ends in "close", which reconnects
     });
     socket.addEventListener('close', () => {
       // Requests in flight had their one chance; later ones wait for the new connection.
       for (const waiter of pending.values()) waiter.reject(new Error('bridge connection lost'));
       pending.clear();
       queue.length = 0;
-      setTimeout(open, RECONNECT_DELAY_MS);
+      if (!disposed) setTimeout(open, RECONNECT_DELAY_MS);
     });
   };
   open();
@@ -69,6 +78,10 @@ export function connectLocalBridge(config: LocalBridgeConfig, WebSocketImpl: typ
     },
     listen(event, deliver) {
       deliverers.set(event, deliver);
+    },
+    dispose() {
+      disposed = true;
+      socket.close();
     },
   };
 }

@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { createDesktopApi } from '../../../../bridge/client.js';
+import type { DesktopApi } from '../../../../bridge/schema.js';
+import { fakeHostContext } from '../../../handlers/fake-host-context.js';
+import { createHostHandlers } from '../../../handlers/index.js';
+import { connectLocalBridge } from './bridge-client.js';
+import { LocalShell } from './local-shell.js';
+import { injectBridge, resolveInside } from './page-server.js';
+
+vi.mock('./bridge-client-bundle.js', () => ({ bridgeClientScript: async () => '/* bridge */' }));
+
+let pageDir: string;
+const shells: LocalShell[] = [];
+beforeAll(() => {
+  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-page-'));
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head><title>x</title></head><body><script type="module" src="./app.js"></script></body></html>');
+  fs.writeFileSync(path.join(pageDir, 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(os.tmpdir(), 'zv-outside-secret.txt'), 'secret');
+});
+afterEach(async () => {
+  for (const shell of shells.splice(0)) shell.quit();
+  await new Promise((r) => setTimeout(r, 20));
+});
+
+async function startShell() {
+  const f = fakeHostContext();
+  const exits: number[] = [];
+  const shell = new LocalShell({
+    userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')),
+    pageDir,
+    appVersion: '1.0.0',
+    openBrowser: false,
+    enableControl: true,
+    print: () => {},
+    exit: (code) => exits.push(code),
+  });
+  shells.push(shell);
+  f.ctx.shell = shell;
+  f.ctx.sendToWin = (event, payload) => shell.window?.send(event, payload);
+  shell.registerHandlers(createHostHandlers(f.ctx));
+  const pageUrl = await shell.start();
+  const url = new URL(pageUrl);
+  return { f, shell, exits, pageUrl, origin: url.origin, token: url.searchParams.get('token')! };
+}
+
+const transports: { dispose(): void }[] = [];
+afterEach(() => {
+  for (const t of transports.splice(0)) t.dispose();
+});
+
+function bridgeOver(origin: string, token: string): DesktopApi {
+  const Impl = class extends WebSocket {
+    constructor(address: string) {
+      super(address, { headers: { Origin: origin } });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+  const transport = connectLocalBridge({ socketUrl: `${origin.replace('http', 'ws')}/__zv/bridge?token=${token}` }, Impl);
+  transports.push(transport);
+  return createDesktopApi(transport);
+}
+
+describe('page server', () => {
+  it.each([
+    ['/app.js', 'app.js'],
+    ['/assets/a%20b.css', 'assets/a b.css'],
+    // climbing out is clamped at the page folder
+    ['/../zv-outside-secret.txt', 'zv-outside-secret.txt'],
+    ['/%2e%2e/%2e%2e/etc/passwd', 'etc/passwd'],
+    ['/..%2f..%2fetc%2fpasswd', 'etc/passwd'],
+    ['/a%00.js', null],
+    ['/%E0%A4%A', null],
+    ['/', null],
+  ])('resolves %s inside the page folder as %s', (urlPath, inside) => {
+    const resolved = resolveInside('/srv/page', urlPath);
+    expect(resolved).toBe(inside === null ? null : path.resolve('/srv/page', inside));
+  });
+
+  it('puts the bridge before every page script', () => {
+    const html = injectBridge('<html><head><script src="x.js"></script></head></html>', 'ws://127.0.0.1:1/__zv/bridge?token=t</script>');
+    expect(html.indexOf('/__zv/bridge-client.js')).toBeLessThan(html.indexOf('x.js'));
+    expect(html).not.toContain('t</script>');
+  });
+
+  it('serves the entry only with the token, the files to anyone, and refuses a foreign host name', async () => {
+    const { pageUrl, origin } = await startShell();
+    const entry = await fetch(pageUrl);
+    expect(entry.status).toBe(200);
+    expect(await entry.text()).toContain('window.__zvBridge=');
+    expect((await fetch(`${origin}/`)).status).toBe(403);
+    expect(await (await fetch(`${origin}/app.js`)).text()).toBe('console.log(1)');
+    expect(await (await fetch(`${origin}/__zv/bridge-client.js`)).text()).toBe('/* bridge */');
+    expect((await fetch(`${origin}/missing.js`)).status).toBe(404);
+    // a DNS-rebinding page reaches us under another host name
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const req = http.get(pageUrl, { headers: { Host: 'attacker.example' } }, (res) => resolve(res.statusCode ?? 0));
+      req.on('error', reject);
+    });
+    expect(rebound).toBe(421);
+  });
+});
+
+describe('bridge over the socket', () => {
+  it('answers requests, delivers events, and refuses the socket without its origin', async () => {
+    const { f, origin, token, shell } = await startShell();
+    shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, maxWidth: 1, backgroundColor: '', iconPath: '', devMode: false, pageUrl: '' });
+    const api = bridgeOver(origin, token);
+    const statuses: unknown[] = [];
+    api.onVpnStatus((s) => statuses.push(s));
+    expect(await api.pingNode('h', 8080)).toBe(8080);
+    await api.vpnStop();
+    await vi.waitFor(() => expect(statuses).toEqual([{ status: 'disconnected', message: 'Отключено' }]));
+    await expect(api.zapretAutoPick.call(null)).resolves.toBe('general (ALT).bat');
+    f.zapret.autoPickAnswer = new Error('нет сборки');
+    await expect(api.zapretAutoPick()).rejects.toThrow('нет сборки');
+
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/__zv/bridge?token=${token}`);
+      ws.on('unexpected-response', (_r, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(refused).toBe(403);
+  });
+
+  it('a request in flight when the socket drops fails once and is not sent again', async () => {
+    const { f, origin, token, shell } = await startShell();
+    shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, maxWidth: 1, backgroundColor: '', iconPath: '', devMode: false, pageUrl: '' });
+    let calls = 0;
+    f.vpn.pingNode = () => {
+      calls += 1;
+      return new Promise(() => {});
+    };
+    const api = bridgeOver(origin, token);
+    const pending = api.pingNode('h', 1);
+    await vi.waitFor(() => expect(calls).toBe(1));
+    for (const client of shell.window!.clients) client.terminate();
+    await expect(pending).rejects.toThrow('bridge connection lost');
+    expect(await api.checkNode('abcd')).toBe(4); // reconnected
+    expect(calls).toBe(1);
+  });
+});
+
+describe('local shell models', () => {
+  it('runs the quit hooks in order, closes the window and exits', async () => {
+    const { shell, exits } = await startShell();
+    const order: string[] = [];
+    shell.onBeforeQuit(() => order.push('first'));
+    shell.onBeforeQuit(() => {
+      throw new Error('a failing hook');
+    });
+    shell.onBeforeQuit(() => order.push('third'));
+    const win = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, maxWidth: 1, backgroundColor: '', iconPath: '', devMode: false, pageUrl: '' });
+    win.onClose((r) => r.preventDefault());
+    shell.quit();
+    expect(order).toEqual(['first', 'third']);
+    expect(shell.window).toBeNull();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it('keeps the tray as a readable, clickable model', async () => {
+    const { shell } = await startShell();
+    const tray = shell.createTray('/t.png', '/i.ico');
+    const clicked: string[] = [];
+    tray.setContextMenu([
+      { label: 'ZIRVO VPN', enabled: false, click: () => clicked.push('title') },
+      { type: 'separator' },
+      { label: 'Открыть', enabled: true, click: () => clicked.push('open') },
+    ]);
+    expect(shell.clickTray('ZIRVO VPN')).toBe(false);
+    expect(shell.clickTray('Открыть')).toBe(true);
+    expect(shell.clickTray('Нет такого')).toBe(false);
+    expect(clicked).toEqual(['open']);
+    expect(shell.state().tray?.items).toEqual([{ label: 'ZIRVO VPN', enabled: false }, { type: 'separator' }, { label: 'Открыть', enabled: true }]);
+  });
+});
