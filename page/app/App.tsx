@@ -1,7 +1,7 @@
 // The app root: builds the state holders, runs the start-up effects, offers the operations
 // the screens call, and draws the view. The splash lives outside the view switch, so a change
 // of view does not restart it.
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { onboardingFinishedPatch } from '../screens/onboarding/onboarding-rule.js';
@@ -19,7 +19,7 @@ import {
   SETTINGS_RECONNECT_DELAY_MS,
   patchNeedsReconnect,
 } from './startup-decisions.js';
-import { useStartupEffects } from './startup-effects.js';
+import { useSplashWanted, useStartupEffects } from './startup-effects.js';
 import { useAuthToken, useKeyOnlyUrl, useProfile, useSubscriptionUrl } from './stored-state.js';
 import { useUpdateCheck } from './update-check.js';
 import { useVpnConnection } from './use-vpn-connection.js';
@@ -190,12 +190,19 @@ export function App() {
     onOpenTariffs: () => setScrollToTariffs(true),
   });
 
-  const splashWanted = settings.showSplash !== false;
+  // Browser tests reach the operations of screens not built yet through a probe object that
+  // they place on the window before the page loads; nothing else sets it.
+  useEffect(() => {
+    const probe = (window as { __ZV_E2E__?: { operations?: AppOperations } }).__ZV_E2E__;
+    if (probe && typeof probe === 'object') probe.operations = operations;
+  }, [operations]);
+
+  const splashWanted = useSplashWanted();
   const view = chooseView({ tokenLoading: auth.loading, keyUrlLoading: keyOnlyLink.loading, token: auth.token, keyUrl: keyOnlyLink.keyUrl });
 
   return (
     <>
-      {splashWanted && !splashEnded && <SplashScreen onDone={() => setSplashEnded(true)} />}
+      {splashWanted === true && !splashEnded && <SplashScreen onDone={() => setSplashEnded(true)} />}
       {view === 'loading' && <LoadingView />}
       {view === 'signed-out' && <SignedOutView onLogin={auth.login} onKeyLogin={operations.signInWithKey} />}
       {view === 'main' && (
@@ -231,7 +238,7 @@ export function App() {
           openTariffs={operations.openTariffs}
           openReferral={() => setReferralOpen(true)}
           operations={operations}
-          afterSplash={!splashWanted || splashEnded}
+          afterSplash={splashWanted === false || splashEnded}
           // A plain update: finishing the tour neither logs nor restarts anything.
           onOnboardingDone={() => update(onboardingFinishedPatch())}
         />

@@ -1,0 +1,239 @@
+// The main road in Chromium against the real host (local shell), the stand-in engine and the
+// service stub: sign in, connect, see live speeds, disconnect; key-only; an expired sign-in;
+// an expired subscription; a restarting settings change. Screenshots land in test-results/.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { defaultSubscriptionText, startApiStub, type ApiStub } from '../support/api-stub/index.js';
+import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
+import { testCertificates } from '../support/tls/test-certs.js';
+import { standInEngine } from '../support/stand-in-engine/index.js';
+import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
+import { chromiumAvailable, launchBrowser } from './support/browser.js';
+import { AppShell } from './pages/app-shell.js';
+import { HomePage } from './pages/home-page.js';
+import { LoginPage } from './pages/login-page.js';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'main-road');
+const QUIET_SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto', vpnMode: 'proxy' };
+const PASTED_KEY =
+  'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=reality&sni=example.com&fp=chrome&pbk=7Dk4gc7Y1nSvbKxbqsAzBqtnjcAi4Dh1A1jXeSq0Xhk&sid=ab14&type=tcp#🇱🇻 Latvia, Riga';
+
+function buildPage(): void {
+  const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: PROJECT_ROOT,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`page build failed:\n${run.stdout}\n${run.stderr}`);
+}
+
+function builtJsGzipBytes(): number {
+  const assets = path.join(BUILT_PAGE_DIR, 'assets');
+  return fs
+    .readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(assets, f))).length, 0);
+}
+
+interface Run {
+  host: RunningHost;
+  page: Page;
+  userDataDir: string;
+}
+
+describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
+  let browser: Browser;
+  let stub: ApiStub;
+  // The host downloads subscriptions over HTTPS only: the link points at a loopback server with
+  // the test authority, which the host is told to trust.
+  let subscriptionServer: TestHttpsServer;
+  let caFile = '';
+  const runs: Run[] = [];
+  const firstScreenMs: number[] = [];
+
+  beforeAll(async () => {
+    buildPage();
+    subscriptionServer = await startHttpsServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(defaultSubscriptionText());
+    });
+    caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-ca-')), 'ca.pem');
+    fs.writeFileSync(caFile, testCertificates().ca);
+    stub = await startApiStub({ subscriptionUrl: `${subscriptionServer.origin}/sub/sub-101` });
+    browser = await launchBrowser();
+    fs.mkdirSync(SHOTS, { recursive: true });
+  });
+
+  afterEach(async () => {
+    for (const run of runs.splice(0)) {
+      await run.page.close().catch(() => {});
+      await run.host.dispose();
+      fs.rmSync(run.userDataDir, { recursive: true, force: true });
+    }
+    stub.clearFaults();
+    stub.clearRequests();
+    subscriptionServer.requests.length = 0;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stub?.close();
+    await subscriptionServer?.close();
+    if (caFile) fs.rmSync(path.dirname(caFile), { recursive: true, force: true });
+    const kb = builtJsGzipBytes() / 1024;
+    const sorted = [...firstScreenMs].sort((a, b) => a - b);
+    console.log(
+      `page performance: first screen drawn ${sorted.map((ms) => `${Math.round(ms)} ms`).join(', ')} (target < 500 ms); ` +
+        `built JavaScript ${kb.toFixed(1)} KB gzip (target < 250 KB)`,
+    );
+  });
+
+  /** A host with a fresh user-data folder whose store holds `store`, and the page open in Chromium. */
+  async function open(store: Record<string, unknown> = {}): Promise<Run> {
+    const userDataDir = makeUserDataDir();
+    fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET_SETTINGS, ...store }));
+    const engine = standInEngine();
+    const host = await startHost({
+      pageDir: BUILT_PAGE_DIR,
+      userDataDir,
+      env: { ZIRVO_ENGINE_PATH: engine.path, ZIRVO_ENGINE_ARGS: JSON.stringify(engine.args), ZIRVO_EXTRA_CA_FILE: caFile },
+    });
+    const page = await browser.newPage({ viewport: { width: 420, height: 760 } });
+    await page.addInitScript((api) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__ZV_API_BASE__ = api;
+      w.__ZV_E2E__ = {};
+      // Notes when the first screen (sign-in or home) is in the document.
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="login-screen"], [data-testid="home-screen"]')) {
+          w.__ZV_FIRST_SCREEN_MS__ = performance.now();
+          seen.disconnect();
+        }
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    }, stub.url);
+    await page.goto(host.pageUrl);
+    await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).__ZV_FIRST_SCREEN_MS__ === 'number');
+    // Drawn: the frame after the screen entered the document.
+    const drawn = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => resolve(Math.max(performance.now(), Number((window as unknown as Record<string, unknown>).__ZV_FIRST_SCREEN_MS__)))),
+        ),
+    );
+    firstScreenMs.push(drawn);
+    const run = { host, page, userDataDir };
+    runs.push(run);
+    return run;
+  }
+
+  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+  const actionLog = (run: Run) => {
+    try {
+      return fs.readFileSync(path.join(run.userDataDir, 'action-log.txt'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  it('code sign-in → home → connect → "Защищено" with live speeds → disconnect', async () => {
+    const run = await open();
+    const login = new LoginPage(run.page);
+    await login.waitUntilShown();
+    await shot(run.page, 'sign-in');
+    await login.signIn(` ${stub.state.loginCode} `);
+
+    const home = new HomePage(run.page);
+    await home.waitUntilShown();
+    await run.page.waitForFunction(() => document.querySelector('[data-testid="strip-balance"]')?.textContent !== '—');
+    expect(await home.buttonLabel()).toBe('Подключиться');
+    expect((await home.strip()).balance).toMatch(/₽$/);
+    await shot(run.page, 'home-disconnected');
+    expect(stub.requestsTo('mobileAuth')[0].json).toEqual({ code: stub.state.loginCode });
+
+    await home.press();
+    await home.waitForTitle('Подключаемся', 5_000).catch(() => {});
+    await shot(run.page, 'home-connecting');
+    await home.waitForTitle('Защищено');
+    expect(await home.buttonLabel()).toBe('Отключиться');
+    await run.page.waitForSelector('[data-testid="home-speeds"]');
+    await run.page.waitForTimeout(1_500);
+    const speeds = await home.speeds();
+    expect(speeds.down).toMatch(/^\d+(\.\d)? (Б|КБ|МБ)\/с$/);
+    expect(speeds.up).toMatch(/^\d+(\.\d)? (Б|КБ|МБ)\/с$/);
+    await shot(run.page, 'home-connected');
+
+    await home.press();
+    await home.waitForTitle('Не защищено');
+    expect(await home.buttonLabel()).toBe('Подключиться');
+    await shot(run.page, 'home-after-disconnect');
+    expect(actionLog(run)).toContain('подключение: движок ответил');
+  });
+
+  it('key-only sign-in with a pasted key → connect', async () => {
+    const run = await open();
+    const login = new LoginPage(run.page);
+    await login.waitUntilShown();
+    await login.signIn(`  ${PASTED_KEY}  `);
+    const home = new HomePage(run.page);
+    await home.waitUntilShown();
+    expect(await home.strip()).toMatchObject({ balance: '—', until: '—' });
+    expect(stub.requestsTo('mobileAuth')).toHaveLength(0);
+    await home.pressRing();
+    await home.waitForTitle('Защищено');
+    await shot(run.page, 'home-key-only-connected');
+    await home.press();
+    await home.waitForTitle('Не защищено');
+  });
+
+  it('an expired sign-in returns to the sign-in screen with its notice', async () => {
+    const run = await open({ auth_token: 'expired-token' });
+    const login = new LoginPage(run.page);
+    await login.waitUntilShown();
+    expect(await login.error()).toContain('Вход устарел — нужен новый код.');
+    await shot(run.page, 'sign-in-expired');
+    expect(stub.requestsTo('getProfile').length).toBeGreaterThan(0);
+  });
+
+  it('an expired subscription shows "Нет подписки" and sends no start', async () => {
+    const saved = stub.state.subscriptions.map((s) => ({ ...s }));
+    for (const s of stub.state.subscriptions) s.expiry_date = '2020-01-01 00:00:00';
+    try {
+      const run = await open({ auth_token: stub.token, subscription_url: stub.subscriptionUrl });
+      const home = new HomePage(run.page);
+      await home.waitUntilShown();
+      await run.page.waitForFunction(() => document.querySelector('[data-testid="home-main-button"]')?.textContent === 'Нет подписки');
+      expect(await home.buttonDisabled()).toBe(true);
+      expect(await home.notice()).toBe('Подписка истекла — купите новую в профиле');
+      await home.pressRing();
+      await run.page.waitForTimeout(800);
+      expect(await home.title()).toBe('Не защищено');
+      expect(actionLog(run)).not.toContain('подключение: запуск движка');
+      expect(subscriptionServer.requests).toHaveLength(0);
+      await shot(run.page, 'home-no-subscription');
+    } finally {
+      stub.state.subscriptions = saved;
+    }
+  });
+
+  it('a settings change that needs a restart reconnects', async () => {
+    const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY });
+    const home = new HomePage(run.page);
+    await home.waitUntilShown();
+    await home.press();
+    await home.waitForTitle('Защищено');
+    await new AppShell(run.page).changeSettings({ dnsMode: 'google' });
+    await home.waitForTitle('Не защищено', 3_000).catch(() => {});
+    await home.waitForTitle('Защищено');
+    const log = actionLog(run);
+    expect(log).toContain('изменены настройки');
+    expect(log.split('подключение: движок ответил').length - 1).toBe(2);
+    const settings = JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings;
+    expect(settings.dnsMode).toBe('google');
+  });
+});
