@@ -74,6 +74,7 @@ describe('checkSingboxConfig', () => {
     ['removed inbound field', (c) => (c.inbounds[0].sniff = true), /unknown key "sniff"/],
     ['removed tun address field', (c) => (c.inbounds[0].inet4_address = '172.19.0.1/30'), /unknown key "inet4_address"/],
     ['legacy DNS server', (c) => (c.dns.servers[0] = { tag: 'remote', address: 'https://1.1.1.1/dns-query' }), /legacy DNS server|unknown key "address"/],
+    ['dial domain_strategy removed by 1.14', (c) => (c.outbounds[2].domain_strategy = 'ipv4_only'), /unknown key "domain_strategy"/],
     ['block outbound', (c) => c.outbounds.push({ type: 'block', tag: 'block' }), /unknown outbound type "block"/],
     ['duplicate outbound tag', (c) => (c.outbounds[3].tag = 'a'), /duplicate outbound tag "a"/],
     ['empty domain item', (c) => (c.dns.rules[1].domain_suffix = ['ru', '']), /empty domain item/],

@@ -1,8 +1,9 @@
 // Stands in for the engine's own strict decoding: the list of reasons the engine would refuse a
 // configuration at start (empty when it would accept it). Key sets and value rules follow the
 // engine's public documentation for 1.12 and later; forms that 1.12 to 1.14 removed (legacy DNS
-// servers, `block`/`dns` outbounds, inbound sniffing, geoip/geosite) count as
-// unknown. Used by the stand-in engine and by every test that builds a configuration.
+// servers, `block`/`dns` outbounds, inbound sniffing, dial `domain_strategy`, direct overrides,
+// geoip/geosite) count as unknown. Used by the stand-in engine and by every test that builds a
+// configuration.
 
 type Issues = string[];
 type Check = (value: unknown, path: string, issues: Issues) => void;
@@ -143,7 +144,6 @@ const DIAL: Shape = {
   network_type: strList,
   fallback_network_type: strList,
   fallback_delay: duration,
-  domain_strategy: oneOf('', 'prefer_ipv4', 'prefer_ipv6', 'ipv4_only', 'ipv6_only'),
 };
 
 const LISTEN: Shape = {
@@ -273,7 +273,7 @@ function valid2022Password(password: string, bytes: number): boolean {
 const KEY_OUTBOUND = { server: str, server_port: port, ...DIAL };
 
 const OUTBOUNDS: Record<string, Shape> = {
-  direct: { ...DIAL, override_address: str, override_port: port },
+  direct: DIAL,
   vless: {
     ...KEY_OUTBOUND,
     uuid: str,
