@@ -7,10 +7,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import os from 'node:os';
 import { defaultSubscriptionText, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
+import { LOCAL_SOCKS_PORT } from '../../host/config-builder/constants.js';
 import { standInEngine } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
@@ -37,6 +39,54 @@ function builtJsGzipBytes(): number {
     .readdirSync(assets)
     .filter((f) => f.endsWith('.js'))
     .reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(assets, f))).length, 0);
+}
+
+/** A loopback source that streams bytes for a while to whoever connects. */
+async function startByteSource(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    const chunk = Buffer.alloc(128 * 1024, 7);
+    const timer = setInterval(() => socket.write(chunk), 50);
+    socket.on('data', () => {});
+    socket.on('close', () => {
+      clearInterval(timer);
+      sockets.delete(socket);
+    });
+    socket.on('error', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Opens a connection through the tunnel's local SOCKS5 port to a loopback target. */
+function socksConnect(socksPort: number, targetPort: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socksPort, '127.0.0.1');
+    let stage = 0;
+    socket.once('error', reject);
+    socket.on('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    const onData = (data: Buffer) => {
+      if (stage === 0 && data[0] === 5 && data[1] === 0) {
+        stage = 1;
+        const port = Buffer.alloc(2);
+        port.writeUInt16BE(targetPort);
+        socket.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), port]));
+      } else if (stage === 1) {
+        socket.off('data', onData);
+        if (data[1] === 0) resolve(socket);
+        else reject(new Error(`SOCKS5 refused: ${data[1]}`));
+      }
+    };
+    socket.on('data', onData);
+  });
 }
 
 interface Run {
@@ -162,11 +212,21 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await home.waitForTitle('Защищено');
     expect(await home.buttonLabel()).toBe('Отключиться');
     await run.page.waitForSelector('[data-testid="home-speeds"]');
-    await run.page.waitForTimeout(1_500);
-    const speeds = await home.speeds();
-    expect(speeds.down).toMatch(/^\d+(\.\d)? (Б|КБ|МБ)\/с$/);
-    expect(speeds.up).toMatch(/^\d+(\.\d)? (Б|КБ|МБ)\/с$/);
-    await shot(run.page, 'home-connected');
+    // Real bytes through the local proxy, so the speed tiles have something to show.
+    const source = await startByteSource();
+    const socket = await socksConnect(LOCAL_SOCKS_PORT, source.port);
+    try {
+      await run.page.waitForFunction(() => /^[1-9]/.test(document.querySelector('[data-testid="speed-down"] .zv-home__speed-value')?.textContent ?? ''), undefined, {
+        timeout: 10_000,
+      });
+      const speeds = await home.speeds();
+      expect(speeds.down).toMatch(/^\d+(\.\d)? (КБ|МБ)\/с$/);
+      expect(speeds.up).toMatch(/^\d+(\.\d)? (Б|КБ|МБ)\/с$/);
+      await shot(run.page, 'home-connected');
+    } finally {
+      socket.destroy();
+      await source.close();
+    }
 
     await home.press();
     await home.waitForTitle('Не защищено');
