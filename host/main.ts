@@ -271,6 +271,8 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
   const shell = new LocalShell({
     userData: paths.userData,
     pageDir: env.ZIRVO_PAGE_DIR || path.join(PROJECT_ROOT, 'dist', 'page'),
+    // This shell only runs unpackaged, so the development switch is always honoured here.
+    devServerUrl: env[DEV_MODE_ENV] === '1' ? DEV_SERVER_URL : undefined,
     appVersion,
     openBrowser: env.ZIRVO_NO_BROWSER !== '1',
     enableControl: env.ZIRVO_SHELL_CONTROL === '1',

@@ -177,3 +177,22 @@ describe('local shell models', () => {
     expect(shell.state().tray?.items).toEqual([{ label: 'ZIRVO VPN', enabled: false }, { type: 'separator' }, { label: 'Открыть', enabled: true }]);
   });
 });
+
+describe('development mode', () => {
+  it('passes page requests to the development server and still injects the bridge', async () => {
+    const dev = http.createServer((req, res) => {
+      if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><head></head><body>dev page</body></html>');
+      else res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(`// ${req.url}`);
+    });
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
+    const devUrl = `http://127.0.0.1:${(dev.address() as { port: number }).port}/`;
+    const shell = new LocalShell({ userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')), pageDir, devServerUrl: devUrl, appVersion: '1', openBrowser: false, print: () => {}, exit: () => {} });
+    shells.push(shell);
+    const pageUrl = await shell.start();
+    const html = await (await fetch(pageUrl)).text();
+    expect(html).toContain('dev page');
+    expect(html).toContain('window.__zvBridge=');
+    expect(await (await fetch(new URL('/src/main.tsx', pageUrl))).text()).toBe('// /src/main.tsx');
+    dev.close();
+  });
+});

@@ -34,6 +34,8 @@ export interface LocalShellOptions {
   userData: string;
   /** The built page's folder. */
   pageDir: string;
+  /** Development mode: page requests go to this development server instead. */
+  devServerUrl?: string;
   appVersion: string;
   /** Open Chromium in app mode when it and a display exist. */
   openBrowser: boolean;
@@ -226,6 +228,7 @@ export class LocalShell implements Shell {
   async start(): Promise<string> {
     this.server = await startPageServer({
       pageDir: this.options.pageDir,
+      devServerUrl: this.options.devServerUrl,
       token: this.token,
       port: this.options.port,
       bridgeScript: bridgeClientScript,
