@@ -314,13 +314,17 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
 
 /** The Windows build: the Electron shell, its update client, and the installed folders. */
 export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const { app } = await import('electron');
+  // One wait only: the switches that the shell takes before it is ready follow right after it.
+  const [shell, packagedUpdateClient] = await Promise.all([
+    createElectronShell({ preloadPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'desktop-bridge.js') }),
+    createElectronUpdateClient(),
+  ]);
+  const { app } = shell.electronModule;
   app.setPath('userData', path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME));
   const programRoot = app.getAppPath();
   const resources = app.isPackaged ? process.resourcesPath : path.join(PROJECT_ROOT, 'resources');
   setHostPaths({ userData: app.getPath('userData'), resources });
-  const shell = await createElectronShell({ preloadPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'desktop-bridge.js') });
-  const updateClient = app.isPackaged ? await createElectronUpdateClient() : INERT_UPDATE_CLIENT;
+  const updateClient = app.isPackaged ? packagedUpdateClient : INERT_UPDATE_CLIENT;
   installActionLog();
   startHost({
     shell,

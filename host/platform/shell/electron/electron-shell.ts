@@ -113,6 +113,10 @@ export class ElectronShell implements Shell {
     this.secrets = new SafeStorageSecretBox(electron.safeStorage);
   }
 
+  get electronModule(): Electron {
+    return this.electron;
+  }
+
   get isPackaged(): boolean {
     return this.electron.app.isPackaged;
   }
