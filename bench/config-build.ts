@@ -20,12 +20,14 @@ function timeBuild(body: string, runs: number): number {
 
 const rows: string[] = [];
 for (const keys of [100, 1_000, 10_000]) {
-  for (const form of ['plain', 'base64'] as const) {
+  for (const form of ['plain', 'base64', 'same-named'] as const) {
     const plain = bodyOfKeys(keys);
-    const body = form === 'plain' ? plain : Buffer.from(plain).toString('base64');
+    // Every key under one name: the numbering of tags must stay linear too.
+    const body =
+      form === 'plain' ? plain : form === 'base64' ? Buffer.from(plain).toString('base64') : plain.replace(/#.*$/gm, '#VPN');
     timeBuild(body, 5); // warm-up
     const ms = timeBuild(body, keys >= 10_000 ? 15 : 40);
-    rows.push(`${String(keys).padStart(6)} keys  ${form.padEnd(6)}  ${ms.toFixed(2).padStart(8)} ms/build  ${((ms * 1000) / keys).toFixed(2).padStart(7)} µs/key`);
+    rows.push(`${String(keys).padStart(6)} keys  ${form.padEnd(10)}  ${ms.toFixed(2).padStart(8)} ms/build  ${((ms * 1000) / keys).toFixed(2).padStart(7)} µs/key`);
   }
 }
 console.log('median of repeated builds\n' + rows.join('\n'));

@@ -110,6 +110,7 @@ async function main(): Promise<void> {
     };
     void manager.start(`https://localhost:${server.port}/sub/bench-5000`, { vpnMode: 'tun', adaptiveMode: true }, cb);
   });
+  await new Promise((r) => setTimeout(r, 3000)); // the connect's own work and its garbage settle first
   const cpuBefore = process.cpuUsage();
   const wallBefore = Date.now();
   await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));

@@ -252,3 +252,11 @@ it.each([
   ['hysteria2', 'hy2://'],
   ['tuic', `tuic://${UUID}:pw@/#A`],
 ])('skips a %s key without a host', (_n, link) => none(link));
+
+it('numbers thousands of same-named keys in one pass', () => {
+  const body = Array.from({ length: 3000 }, () => `vless://${UUID}@h.example:443#VPN`).join('\n');
+  const result = tags(body);
+  expect(result.slice(0, 3)).toEqual(['VPN', 'VPN (2)', 'VPN (3)']);
+  expect(result[2999]).toBe('VPN (3000)');
+  expect(new Set(result).size).toBe(3000);
+});

@@ -6,6 +6,8 @@ import { RESERVED_TAGS } from './constants.js';
  */
 export class UniqueTags {
   private readonly taken = new Set<string>(RESERVED_TAGS);
+  /** Per base tag, the number to try next: tags are never released, so lower ones stay taken. */
+  private readonly nextNumber = new Map<string, number>();
 
   /** The first free form of `tag`; a hysteria2 key tries "<tag> (HY2)" before the numbers. */
   claim(tag: string, hysteria2 = false): string {
@@ -14,8 +16,9 @@ export class UniqueTags {
       const hy2 = `${tag} (HY2)`;
       if (hysteria2 && !this.taken.has(hy2)) result = hy2;
       else {
-        let n = 2;
+        let n = this.nextNumber.get(tag) ?? 2;
         while (this.taken.has(`${tag} (${n})`)) n++;
+        this.nextNumber.set(tag, n + 1);
         result = `${tag} (${n})`;
       }
     }
