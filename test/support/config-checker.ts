@@ -483,9 +483,9 @@ const DNS_ACTIONS: Record<string, Shape> = {
 };
 
 interface RuleRefs {
-  outbounds: string[];
-  servers: string[];
-  ruleSets: string[];
+  outbounds: ReadonlySet<string>;
+  servers: ReadonlySet<string>;
+  ruleSets: ReadonlySet<string>;
 }
 
 function checkRule(
@@ -516,18 +516,18 @@ function checkRule(
     checkKeys(rest, shape, path, `${kind} rule`, out);
   }
   for (const tag of asList(rule.rule_set)) {
-    if (typeof tag === 'string' && !refs.ruleSets.includes(tag)) out.push(`${path}.rule_set: no rule set "${tag}"`);
+    if (typeof tag === 'string' && !refs.ruleSets.has(tag)) out.push(`${path}.rule_set: no rule set "${tag}"`);
   }
   if (nested) return;
   if (kind === 'route' && action === 'route') {
     if (typeof rule.outbound !== 'string' || rule.outbound === '') out.push(`${path}: route action without outbound`);
-    else if (!refs.outbounds.includes(rule.outbound)) out.push(`${path}.outbound: no outbound "${rule.outbound}"`);
+    else if (!refs.outbounds.has(rule.outbound)) out.push(`${path}.outbound: no outbound "${rule.outbound}"`);
   }
   if (kind === 'DNS' && action === 'route') {
     if (typeof rule.server !== 'string' || rule.server === '') out.push(`${path}: route action without server`);
-    else if (!refs.servers.includes(rule.server)) out.push(`${path}.server: no DNS server "${rule.server}"`);
+    else if (!refs.servers.has(rule.server)) out.push(`${path}.server: no DNS server "${rule.server}"`);
   }
-  if (kind === 'route' && action === 'resolve' && typeof rule.server === 'string' && !refs.servers.includes(rule.server))
+  if (kind === 'route' && action === 'resolve' && typeof rule.server === 'string' && !refs.servers.has(rule.server))
     out.push(`${path}.server: no DNS server "${rule.server}"`);
 }
 
@@ -630,7 +630,7 @@ function records(list: unknown, path: string, out: Issues): Array<[Record<string
   return result;
 }
 
-function uniqueTags(items: Array<[Record<string, unknown>, string]>, kind: string, out: Issues, required: boolean): string[] {
+function uniqueTags(items: Array<[Record<string, unknown>, string]>, kind: string, out: Issues, required: boolean): Set<string> {
   const seen = new Set<string>();
   for (const [item, path] of items) {
     const tag = item.tag;
@@ -642,7 +642,7 @@ function uniqueTags(items: Array<[Record<string, unknown>, string]>, kind: strin
     if (seen.has(tag)) out.push(`${path}: duplicate ${kind} tag "${tag}"`);
     seen.add(tag);
   }
-  return [...seen];
+  return seen;
 }
 
 const isIpLiteral = (host: unknown) => typeof host === 'string' && isIp(host.replace(/^\[(.*)\]$/, '$1'));
@@ -664,7 +664,7 @@ export function checkSingboxConfig(config: unknown): string[] {
   for (const [o, p] of outbounds) {
     if (o.type !== 'selector' && o.type !== 'urltest') continue;
     const members = asList(o.outbounds);
-    for (const m of members) if (typeof m === 'string' && !outboundTags.includes(m)) out.push(`${p}: member "${m}" names no outbound`);
+    for (const m of members) if (typeof m === 'string' && !outboundTags.has(m)) out.push(`${p}: member "${m}" names no outbound`);
     if (o.type === 'selector' && typeof o.default === 'string' && o.default !== '' && !members.includes(o.default))
       out.push(`${p}: default "${o.default}" is not a member`);
   }
@@ -704,11 +704,11 @@ export function checkSingboxConfig(config: unknown): string[] {
   (Array.isArray(dns.rules) ? dns.rules : []).forEach((r, i) => checkRule(r, `dns.rules[${i}]`, DNS_MATCH, DNS_ACTIONS, 'DNS', refs, out));
   (Array.isArray(route.rules) ? route.rules : []).forEach((r, i) => checkRule(r, `route.rules[${i}]`, ROUTE_MATCH, ROUTE_ACTIONS, 'route', refs, out));
 
-  if (typeof dns.final === 'string' && dns.final !== '' && !serverTags.includes(dns.final)) out.push(`dns.final: no DNS server "${dns.final}"`);
-  if (typeof route.final === 'string' && route.final !== '' && !outboundTags.includes(route.final)) out.push(`route.final: no outbound "${route.final}"`);
+  if (typeof dns.final === 'string' && dns.final !== '' && !serverTags.has(dns.final)) out.push(`dns.final: no DNS server "${dns.final}"`);
+  if (typeof route.final === 'string' && route.final !== '' && !outboundTags.has(route.final)) out.push(`route.final: no outbound "${route.final}"`);
 
   const resolver = isRecord(route.default_domain_resolver) ? route.default_domain_resolver.server : route.default_domain_resolver;
-  if (typeof resolver === 'string' && resolver !== '' && !serverTags.includes(resolver))
+  if (typeof resolver === 'string' && resolver !== '' && !serverTags.has(resolver))
     out.push(`route.default_domain_resolver: no DNS server "${resolver}"`);
   if (servers.length >= 2 && (resolver === undefined || resolver === '')) {
     const needsResolver = outbounds.some(([o]) => o.type === 'direct' || (typeof o.server === 'string' && !isIpLiteral(o.server)));
