@@ -25,8 +25,8 @@ function killMidWrite(dir: string, seed: number): Promise<void> {
 describe('store under hard kills', () => {
   it('never leaves an unreadable file after 50 kills in the middle of writing', async () => {
     const dirs = Array.from({ length: 50 }, (_, i) => path.join(root, `run-${i}`));
-    for (let batch = 0; batch < dirs.length; batch += 10) {
-      await Promise.all(dirs.slice(batch, batch + 10).map((d, k) => (fs.mkdirSync(d), killMidWrite(d, batch + k))));
+    for (let batch = 0; batch < dirs.length; batch += 5) {
+      await Promise.all(dirs.slice(batch, batch + 5).map((d, k) => (fs.mkdirSync(d), killMidWrite(d, batch + k))));
     }
     for (const d of dirs) {
       const text = fs.readFileSync(path.join(d, 'app-store.json'), 'utf8');

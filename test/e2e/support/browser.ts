@@ -17,10 +17,18 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface OpenPageOptions {
+  size?: { width: number; height: number };
+  /** Extra query of the page's address, e.g. `{ api: stub.url }`. */
+  query?: Record<string, string>;
+}
+
 /** Opens the host's page in a window of the page's size and waits until the bridge is there. */
-export async function openHostPage(browser: Browser, host: RunningHost, size = { width: 440, height: 820 }): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
-  await page.goto(host.pageUrl);
+export async function openHostPage(browser: Browser, host: RunningHost, options: OpenPageOptions = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: options.size ?? { width: 440, height: 820 } });
+  const url = new URL(host.pageUrl);
+  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+  await page.goto(url.href);
   await page.waitForFunction(() => Boolean((window as { desktopApi?: unknown }).desktopApi));
   return page;
 }
