@@ -98,6 +98,7 @@ describe('buildOutbounds', () => {
     ['manual, saved ordinary key', { selectedNodeTag: 'NL-CDN' }, keys, ['NL-CDN', 'DE-Berlin', 'FI-Helsinki'], 'NL-CDN', false, false],
     ['manual, saved smart key', { selectedNodeTag: 'AUTO' }, [SMART, ...keys], ['auto-fallback', 'AUTO', 'NL-CDN', 'DE-Berlin', 'FI-Helsinki'], 'auto-fallback', true, false],
     ['the only key is a saved smart key', { adaptiveMode: true, selectedNodeTag: 'AUTO' }, [SMART], ['auto', 'AUTO'], 'AUTO', false, true],
+    ['a saved key smart by its server alone gets no fallback group', { selectedNodeTag: 'Plain' }, [key('Plain', 'auto.example'), DIRECT], ['Plain', 'DE-Berlin'], 'Plain', false, false],
     ['only smart keys besides the saved one', { selectedNodeTag: 'AUTO' }, [SMART, key('Auto 2', 'x.example')], ['AUTO', 'Auto 2'], 'AUTO', false, false],
     ['gaming with adaptive on: no latency group', { gamingMode: true, adaptiveMode: true, selectedNodeTag: 'AUTO' }, [SMART, ...keys], ['AUTO', 'NL-CDN', 'DE-Berlin', 'FI-Helsinki'], 'DE-Berlin', false, false],
   ])('%s', (_n, settings, list, members, defaultTag, fallback, auto) => {
