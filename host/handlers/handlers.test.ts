@@ -38,6 +38,9 @@ describe('queries pass through to their modules', () => {
     expect(await h.consoleInfo()).toMatchObject({ adapter: 'Ethernet' });
     expect(await h.consoleStatus()).toBe(false);
     expect(await h.diagNetwork()).toMatchObject({ forwardingOnLan: true });
+    expect(await h.consoleEnable()).toEqual({ ok: true, network: null });
+    expect(await h.consoleDisable()).toEqual({ ok: true });
+    expect(await h.zapretStatus()).toEqual({ running: false, version: 'v1', error: '', strategy: 'general.bat' });
     expect(await h.getProcesses()).toEqual([{ exe: 'game.exe', name: 'Game' }]);
     expect(await h.isAdmin()).toBe(true);
     expect(await h.logPath()).toBe('/data/action-log.txt');
@@ -55,6 +58,8 @@ describe('queries pass through to their modules', () => {
     ctx.consoleGateway.consoleModeStatus = async () => boom();
     ctx.consoleGateway.detectNetwork = async () => boom();
     ctx.consoleGateway.enableConsoleMode = async () => boom();
+    ctx.consoleGateway.disableConsoleMode = async () => boom();
+    ctx.consoleGateway.networkSnapshot = async () => boom();
     ctx.getProcesses = async () => boom();
     ctx.actionLog.readActionLogTail = boom;
     ctx.isRunningAsAdmin = async () => boom();
@@ -71,6 +76,8 @@ describe('queries pass through to their modules', () => {
       consoleStatus: await h.consoleStatus(),
       consoleInfo: await h.consoleInfo(),
       consoleEnable: await h.consoleEnable(),
+      consoleDisable: await h.consoleDisable(),
+      diagNetwork: await h.diagNetwork(),
       getProcesses: await h.getProcesses(),
       logRead: await h.logRead(),
       isAdmin: await h.isAdmin(),
@@ -88,6 +95,8 @@ describe('queries pass through to their modules', () => {
       consoleStatus: false,
       consoleInfo: null,
       consoleEnable: { ok: false, network: null, error: 'boom' },
+      consoleDisable: { ok: false, error: 'Не удалось выключить режим' },
+      diagNetwork: { forwardingOnLan: false, consoleNat: false, defaultRoute: '', tunAdapters: '' },
       getProcesses: [],
       logRead: [],
       isAdmin: false,

@@ -1,5 +1,5 @@
 // The host side of every bridge transport: one request in, exactly one answer out.
-import type { HostHandlers, RequestName } from '../../../bridge/schema.js';
+import type { HostHandlers } from '../../../bridge/schema.js';
 import { decodeArgs, isRequestName } from '../../../bridge/wire.js';
 
 export type DispatchAnswer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -14,5 +14,3 @@ export async function dispatchRequest(handlers: HostHandlers, op: unknown, wireA
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }
-
-export type { RequestName };

@@ -158,8 +158,6 @@ class LocalWindow implements ShellWindow {
 class LocalTray implements ShellTray {
   tooltip = '';
   items: TrayMenuItem[] = [];
-  private readonly doubleClickListeners: Listener[] = [];
-
   constructor(
     readonly iconPath: string,
     readonly fallbackIconPath: string,
@@ -171,11 +169,8 @@ class LocalTray implements ShellTray {
   setContextMenu(items: TrayMenuItem[]): void {
     this.items = items;
   }
-  onDoubleClick(listener: Listener): void {
-    this.doubleClickListeners.push(listener);
-  }
-  doubleClick(): void {
-    for (const listener of this.doubleClickListeners) listener();
+  onDoubleClick(_listener: Listener): void {
+    // the model has no icon to double-click; its items are clicked by label
   }
   click(label: string): boolean {
     const item = this.items.find((i) => i.type !== 'separator' && i.label === label);
@@ -207,10 +202,8 @@ export class LocalShell implements Shell {
   private server: PageServer | null = null;
   private readonly token = newBridgeToken();
   private readonly readyListeners: Listener[] = [];
-  private readonly activateListeners: Listener[] = [];
   private readonly allClosedListeners: Listener[] = [];
   private readonly beforeQuitListeners: Listener[] = [];
-  private lastNotificationClick: (() => void) | null = null;
   private quitting = false;
   private readonly print: (line: string) => void;
 
@@ -270,7 +263,6 @@ export class LocalShell implements Shell {
   showNotification(request: NotificationRequest): void {
     const shown = notifySend(request.title, request.body, request.silent, request.iconPath);
     this.notifications.push({ title: request.title, body: request.body, silent: request.silent, shownBy: shown ? 'notify-send' : 'log' });
-    this.lastNotificationClick = request.onClick;
     if (!shown) this.print(`уведомление: ${request.title} — ${request.body}`);
   }
 
@@ -314,8 +306,8 @@ export class LocalShell implements Shell {
   onReady(listener: Listener): void {
     this.readyListeners.push(listener);
   }
-  onActivate(listener: Listener): void {
-    this.activateListeners.push(listener);
+  onActivate(_listener: Listener): void {
+    // this desktop sends no activation: a second start is a second, independent host
   }
   onWindowAllClosed(listener: Listener): void {
     this.allClosedListeners.push(listener);
@@ -342,15 +334,6 @@ export class LocalShell implements Shell {
     void Promise.race([settle, grace])
       .then(() => this.server?.close())
       .finally(() => (this.options.exit ?? ((code: number) => process.exit(code)))(0));
-  }
-
-  /** The activation of the application: the user asks for the program again. */
-  activate(): void {
-    for (const listener of this.activateListeners) listener();
-  }
-
-  clickNotification(): void {
-    this.lastNotificationClick?.();
   }
 
   clickTray(label: string): boolean {
