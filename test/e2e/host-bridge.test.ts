@@ -103,6 +103,28 @@ describe.skipIf(!chromiumAvailable())('host with the local shell', () => {
     }
   });
 
+  it('closing the window while connected only hides it; once disconnected the same close quits', async () => {
+    const other = await startHost();
+    try {
+      const second = await openHostPage(browser, other);
+      await second.evaluate(
+        ([key, settings]) => (window as unknown as { desktopApi: { vpnStart(r: unknown): Promise<unknown> } }).desktopApi.vpnStart({ subscriptionUrl: key, settings }),
+        [KEY, SETTINGS] as const,
+      );
+      await until(() => other.shellState(), (s) => trayLabels(s).includes('Отключить VPN'), 'connecting');
+      expect(await other.closeWindow()).toBe(true);
+      expect((await other.shellState()).window).toMatchObject({ exists: true, visible: false });
+      expect(await other.clickTray('Открыть')).toBe(true);
+      expect((await other.shellState()).window).toMatchObject({ visible: true });
+      expect(await other.clickTray('Отключить VPN')).toBe(true);
+      await until(() => statuses(second), (s) => s.at(-1)?.message === 'Отключено', '"Отключено" from the tray');
+      expect(await other.closeWindow()).toBe(true);
+      expect(await other.exited).toBe(0);
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it('"Выход" in the tray while connected stops the tunnel and ends the program', async () => {
     await page.evaluate(
       ([key, settings]) => (window as unknown as { desktopApi: { vpnStart(r: unknown): Promise<unknown> } }).desktopApi.vpnStart({ subscriptionUrl: key, settings }),

@@ -55,6 +55,8 @@ export interface RunningHost {
   shellState(): Promise<ShellState>;
   /** Clicks a tray menu item by its label; false when it is missing or disabled. */
   clickTray(label: string): Promise<boolean>;
+  /** The system's close command for the window; false when there is no window. */
+  closeWindow(): Promise<boolean>;
   /** Resolves with the exit code once the host has ended by itself. */
   exited: Promise<number | null>;
   /** Asks the host to quit (as the system does at log-off) and waits for it to end. */
@@ -169,6 +171,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       const answer = await fetch(`${control('/__zv/tray-click')}&label=${encodeURIComponent(label)}`, { method: 'POST' });
       return answer.ok;
     },
+    closeWindow: async () => (await fetch(control('/__zv/window-close'), { method: 'POST' })).ok,
     stop,
     dispose: async () => {
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);

@@ -226,7 +226,17 @@ export class LocalShell implements Shell {
       port: this.options.port,
       bridgeScript: bridgeClientScript,
       onSocket: (socket) => this.attachSocket(socket),
-      control: this.options.enableControl ? { state: () => this.state(), clickTray: (label) => this.clickTray(label) } : undefined,
+      control: this.options.enableControl
+        ? {
+            state: () => this.state(),
+            clickTray: (label) => this.clickTray(label),
+            closeWindow: () => {
+              if (!this.window) return false;
+              this.window.close();
+              return true;
+            },
+          }
+        : undefined,
     });
     void bridgeClientScript().catch((err) => this.print(`мост страницы не собран: ${String(err)}`));
     this.print(`${READY_LINE_PREFIX} ${this.server.pageUrl}`);

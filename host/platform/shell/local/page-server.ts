@@ -12,6 +12,7 @@ export const BRIDGE_SOCKET_PATH = '/__zv/bridge';
 export const BRIDGE_SCRIPT_PATH = '/__zv/bridge-client.js';
 export const SHELL_STATE_PATH = '/__zv/shell';
 export const TRAY_CLICK_PATH = '/__zv/tray-click';
+export const WINDOW_CLOSE_PATH = '/__zv/window-close';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +37,8 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface ShellControl {
   state(): unknown;
   clickTray(label: string): boolean;
+  /** The system's close command for the window (its title bar's cross, Alt+F4). */
+  closeWindow(): boolean;
 }
 
 export interface PageServerOptions {
@@ -99,12 +102,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       return send(res, 200, CONTENT_TYPES['.js'], await options.bridgeScript());
     }
-    if (url.pathname === SHELL_STATE_PATH || url.pathname === TRAY_CLICK_PATH) {
+    if (url.pathname === SHELL_STATE_PATH || url.pathname === TRAY_CLICK_PATH || url.pathname === WINDOW_CLOSE_PATH) {
       if (!options.control || !tokensMatch(token, options.token)) return refuse(res, 403, 'forbidden');
       if (url.pathname === SHELL_STATE_PATH) return send(res, 200, CONTENT_TYPES['.json'], JSON.stringify(options.control.state()));
       if (req.method !== 'POST') return refuse(res, 405, 'POST only');
-      const clicked = options.control.clickTray(url.searchParams.get('label') ?? '');
-      return send(res, clicked ? 200 : 404, CONTENT_TYPES['.json'], JSON.stringify({ clicked }));
+      const done =
+        url.pathname === TRAY_CLICK_PATH ? options.control.clickTray(url.searchParams.get('label') ?? '') : options.control.closeWindow();
+      return send(res, done ? 200 : 404, CONTENT_TYPES['.json'], JSON.stringify({ done }));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only');
 
