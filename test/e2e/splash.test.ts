@@ -37,7 +37,7 @@ describe.skipIf(!chromiumAvailable())('splash in Chromium', () => {
 
   it('plays the swarm, the logo and the wordmark, and ends on its clock', async () => {
     const page = await openSplash(browser, server.url);
-    await page.waitForFunction(() => document.querySelector('.zv-splash__stage') !== null);
+    await page.waitForFunction(() => document.querySelector('.zv-splash.is-shown') !== null);
 
     // Mid-flight the swarm is on the canvas in the accent blue.
     await page.waitForTimeout(550);
@@ -90,7 +90,7 @@ describe.skipIf(!chromiumAvailable())('splash in Chromium', () => {
 
   it('a click skips to the end 260 ms later', async () => {
     const page = await openSplash(browser, server.url);
-    await page.waitForFunction(() => document.querySelector('.zv-splash__stage') !== null);
+    await page.waitForFunction(() => document.querySelector('.zv-splash.is-shown') !== null);
     await page.waitForTimeout(300);
     const clickedAt = await page.evaluate(() => {
       const at = performance.now();

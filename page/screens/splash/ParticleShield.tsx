@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { animationFrameClock, type FrameClock } from './frame-clock.js';
-import { backingScale, drawSwarmFrame, makeParticles, needsAnotherFrame, targetsFromRaster } from './particles.js';
+import { FLIGHT_MS, backingScale, drawSwarmFrame, makeParticles, needsAnotherFrame, targetsFromRaster, type Particle } from './particles.js';
 import { SHIELD_PATH } from './splash-constants.js';
 
 export interface ParticleShieldProps {
@@ -12,6 +12,8 @@ export interface ParticleShieldProps {
   random?: () => number;
   /** Overrides the display's pixel ratio. */
   pixelRatio?: number;
+  /** False holds the swarm, prepared, before its first frame. */
+  playing?: boolean;
 }
 
 /** Alpha raster of the filled logo, `shieldPx` square; none where the view cannot draw. */
@@ -29,9 +31,18 @@ function rasterizeShield(shieldPx: number): Uint8ClampedArray | null {
 }
 
 /** The particle swarm: plays once per mount, then stands empty. */
-export function ParticleShield({ size, shieldPx, frameClock = animationFrameClock, random = Math.random, pixelRatio }: ParticleShieldProps) {
+export function ParticleShield({
+  size,
+  shieldPx,
+  frameClock = animationFrameClock,
+  random = Math.random,
+  pixelRatio,
+  playing = true,
+}: ParticleShieldProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const swarm = useRef<{ ctx: CanvasRenderingContext2D; particles: Particle[] } | null>(null);
 
+  // The canvas, the raster and the particle list are made once, ahead of the first frame.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -46,7 +57,16 @@ export function ParticleShield({ size, shieldPx, frameClock = animationFrameCloc
     const targets = raster ? targetsFromRaster(raster, shieldPx, size) : [];
     if (targets.length === 0) return;
     const particles = makeParticles(targets, size, random);
+    // One throw-away frame, so the canvas's first-draw set-up happens before the clock starts.
+    drawSwarmFrame(ctx, particles, FLIGHT_MS, size);
+    ctx.clearRect(0, 0, size, size);
+    swarm.current = { ctx, particles };
+  }, []);
 
+  useEffect(() => {
+    const prepared = swarm.current;
+    if (!playing || !prepared) return;
+    const { ctx, particles } = prepared;
     let startedAt: number | null = null;
     let pending: number | null = null;
     const frame = (timestamp: number) => {
@@ -65,7 +85,7 @@ export function ParticleShield({ size, shieldPx, frameClock = animationFrameCloc
       if (pending !== null) frameClock.cancel(pending);
     };
     // One play per mount: the inputs are fixed for the splash's life.
-  }, []);
+  }, [playing]);
 
   return (
     <canvas

@@ -33,6 +33,7 @@ const layer = () => screen.getByTestId('splash');
 const ringsOn = () => screen.queryAllByTestId('splash-ring').filter((r) => r.classList.contains('is-on')).length;
 const charsOn = () => screen.queryAllByTestId('splash-char').filter((c) => c.classList.contains('is-on')).length;
 const leaving = () => layer().classList.contains('is-leaving');
+const playing = () => layer().classList.contains('is-shown');
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 beforeEach(() => vi.useFakeTimers());
@@ -57,14 +58,17 @@ function showContent(frames: ReturnType<typeof manualFrameClock>) {
 }
 
 describe('SplashScreen timeline', () => {
-  it('draws only its dark layer until two frames have passed, then plays from that moment', () => {
+  it('holds its content until two frames have passed, then plays from that moment', () => {
     const { frames, onDone } = mountSplash();
-    expect(layer().childElementCount).toBe(0);
+    expect(layer().classList.contains('is-waiting')).toBe(true);
     advance(5000);
     expect(onDone).not.toHaveBeenCalled();
+    expect(charsOn()).toBe(0);
     act(() => frames.step(0));
-    expect(layer().childElementCount).toBe(0);
+    expect(playing()).toBe(false);
     act(() => frames.step(16));
+    expect(playing()).toBe(true);
+    expect(layer().classList.contains('is-waiting')).toBe(false);
     expect(screen.getByRole('img', { name: 'ZIRVO VPN' })).toBeTruthy();
     expect(screen.getByText('Защищённое соединение')).toBeTruthy();
     expect(ringsOn()).toBe(0);
@@ -120,7 +124,7 @@ describe('SplashScreen click to skip', () => {
     advance(1);
     expect(onDone).toHaveBeenCalledTimes(1);
     showContent(frames);
-    expect(layer().childElementCount).toBe(0);
+    expect(playing()).toBe(false);
   });
 
   it('a click mid-play starts the exit at once and ends once, whatever follows', () => {
@@ -190,22 +194,36 @@ describe('ParticleShield', () => {
     expect(canvas.style.width).toBe('1100px');
   });
 
-  it('plays the swarm from the first frame until it has faded, then clears and stops', () => {
+  it('prepares the swarm at once and plays it from its first frame once playing', () => {
     const log = stubCanvas();
     const frames = manualFrameClock();
-    render(<ParticleShield size={1100} shieldPx={148} frameClock={frames} pixelRatio={1} random={() => 0.5} />);
+    const view = render(<ParticleShield size={1100} shieldPx={148} frameClock={frames} pixelRatio={1} random={() => 0.5} playing={false} />);
     expect(log.transforms).toEqual([[1, 0, 0, 1, 0, 0]]);
-
-    act(() => frames.step(5000));
-    expect(log.arcs).toBe(0);
-    act(() => frames.step(5000 + 1050));
+    // the throw-away frame: every particle drawn once and wiped before anything is shown
     expect(log.arcs).toBe(760);
+    expect(frames.waiting).toBe(0);
+
+    view.rerender(<ParticleShield size={1100} shieldPx={148} frameClock={frames} pixelRatio={1} random={() => 0.5} playing />);
+    act(() => frames.step(5000));
+    expect(log.arcs).toBe(760);
+    act(() => frames.step(5000 + 1050));
+    expect(log.arcs).toBe(1520);
     act(() => frames.step(5000 + 1175));
     expect(frames.waiting).toBe(1);
     const clearsBefore = log.clears;
     act(() => frames.step(5000 + 1176));
     expect(frames.waiting).toBe(0);
     expect(log.clears).toBe(clearsBefore + 2);
+  });
+
+  it('removing it cancels the pending frame', () => {
+    stubCanvas();
+    const frames = manualFrameClock();
+    const view = render(<ParticleShield size={1100} shieldPx={148} frameClock={frames} />);
+    act(() => frames.step(0));
+    expect(frames.waiting).toBe(1);
+    view.unmount();
+    expect(frames.waiting).toBe(0);
   });
 
   it('without a drawable logo it asks for no frame', () => {

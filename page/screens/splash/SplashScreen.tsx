@@ -81,7 +81,7 @@ export function SplashScreen({ onDone, frameClock = animationFrameClock, random 
   };
 
   const exitMs = exit === 'click' ? SPLASH_CLICK_EXIT_MS : SPLASH_EXIT_LEAD_MS;
-  const layerClass = ['zv-splash', shown ? 'is-shown' : '', exit !== 'none' ? 'is-leaving' : ''].filter(Boolean).join(' ');
+  const layerClass = ['zv-splash', shown ? 'is-shown' : 'is-waiting', exit !== 'none' ? 'is-leaving' : ''].join(' ');
 
   return (
     <div
@@ -90,40 +90,37 @@ export function SplashScreen({ onDone, frameClock = animationFrameClock, random 
       onClick={skip}
       data-testid="splash"
     >
-      {shown && (
-        <>
-          <div className="zv-splash__grid" />
-          <div className="zv-splash__content">
-            <div className="zv-splash__stage">
-              <ParticleShield size={SPLASH_CANVAS_SIZE} shieldPx={SPLASH_LOGO_PX} frameClock={frameClock} random={random} />
-              <div className="zv-splash__glow" />
-              {RINGS.map((k) => (
-                <div key={k} className={k < ringsOn ? 'zv-splash__ring is-on' : 'zv-splash__ring'} data-testid="splash-ring" />
-              ))}
-              <div className="zv-splash__logo">
-                <ShieldLogo size={SPLASH_LOGO_PX} />
-              </div>
-            </div>
-            <div className="zv-splash__wordmark" aria-label={SPLASH_WORDMARK} role="img">
-              {WORDMARK_CHARS.map((ch, i) => (
-                <span
-                  key={i}
-                  className={[ch === ' ' ? 'zv-splash__char zv-splash__char--blank' : 'zv-splash__char', i < charsOn ? 'is-on' : '']
-                    .filter(Boolean)
-                    .join(' ')}
-                  data-testid="splash-char"
-                >
-                  {ch === ' ' ? '\u00a0' : ch}
-                </span>
-              ))}
-            </div>
-            <div className="zv-splash__tagline">{SPLASH_TAGLINE}</div>
+      {/* Mounted at once but held invisible, so its first paint is done before the clock starts. */}
+      <div className="zv-splash__grid" />
+      <div className="zv-splash__content">
+        <div className="zv-splash__stage">
+          <ParticleShield size={SPLASH_CANVAS_SIZE} shieldPx={SPLASH_LOGO_PX} frameClock={frameClock} random={random} playing={shown} />
+          <div className="zv-splash__glow" />
+          {RINGS.map((k) => (
+            <div key={k} className={k < ringsOn ? 'zv-splash__ring is-on' : 'zv-splash__ring'} data-testid="splash-ring" />
+          ))}
+          <div className="zv-splash__logo">
+            <ShieldLogo size={SPLASH_LOGO_PX} />
           </div>
-          <div className="zv-splash__progress">
-            <div className="zv-splash__progress-fill" />
-          </div>
-        </>
-      )}
+        </div>
+        <div className="zv-splash__wordmark" aria-label={SPLASH_WORDMARK} role="img">
+          {WORDMARK_CHARS.map((ch, i) => (
+            <span
+              key={i}
+              className={[ch === ' ' ? 'zv-splash__char zv-splash__char--blank' : 'zv-splash__char', i < charsOn ? 'is-on' : '']
+                .filter(Boolean)
+                .join(' ')}
+              data-testid="splash-char"
+            >
+              {ch === ' ' ? '\u00a0' : ch}
+            </span>
+          ))}
+        </div>
+        <div className="zv-splash__tagline">{SPLASH_TAGLINE}</div>
+      </div>
+      <div className="zv-splash__progress">
+        <div className="zv-splash__progress-fill" />
+      </div>
     </div>
   );
 }

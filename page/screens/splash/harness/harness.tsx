@@ -26,7 +26,7 @@ window.__splashRun = run;
 
 const watch = (timestamp: number) => {
   run.frames.push(timestamp);
-  if (run.shownAt === null && document.querySelector('.zv-splash__stage')) run.shownAt = performance.now();
+  if (run.shownAt === null && document.querySelector('.zv-splash.is-shown')) run.shownAt = performance.now();
   if (run.doneAt === null) requestAnimationFrame(watch);
 };
 requestAnimationFrame(watch);
