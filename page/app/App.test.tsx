@@ -96,6 +96,8 @@ describe('views', () => {
 
 describe('onboarding tour', () => {
   it('waits for the splash, and finishing it stores the version without a log line', async () => {
+    // The tour is loaded apart; have its module ready so the lazy load settles at once.
+    await import('../screens/onboarding/OnboardingScreen.js');
     startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k', app_settings: { ...SETTINGS, showSplash: true, onboardingDone: false } });
     const first = render(<App />);
     await advance();
@@ -105,6 +107,7 @@ describe('onboarding tour', () => {
 
     startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k', app_settings: { ...SETTINGS, onboardingDone: true, onboardingVersion: 1 } });
     render(<App />);
+    await advance();
     await advance();
     fireEvent.click(screen.getByText('Пропустить'));
     await advance();

@@ -1,11 +1,10 @@
 // The app root: builds the state holders, runs the start-up effects, offers the operations
 // the screens call, and draws the view. The splash lives outside the view switch, so a change
 // of view does not restart it.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { onboardingFinishedPatch } from '../screens/onboarding/onboarding-rule.js';
-import { SplashScreen } from '../screens/splash/SplashScreen.js';
 import { useConnectSequence } from './connect-sequence-hook.js';
 import { logAction } from './bridge.js';
 import { isSubscriptionActive } from './helpers.js';
@@ -23,6 +22,9 @@ import { useSplashWanted, useStartupEffects } from './startup-effects.js';
 import { useAuthToken, useKeyOnlyUrl, useProfile, useSubscriptionUrl } from './stored-state.js';
 import { useUpdateCheck } from './update-check.js';
 import { useVpnConnection } from './use-vpn-connection.js';
+
+// Loaded apart from the first screen, which then draws sooner.
+const SplashScreen = lazy(() => import('../screens/splash/SplashScreen.js').then((m) => ({ default: m.SplashScreen })));
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -202,7 +204,11 @@ export function App() {
 
   return (
     <>
-      {splashWanted === true && !splashEnded && <SplashScreen onDone={() => setSplashEnded(true)} />}
+      {splashWanted === true && !splashEnded && (
+        <Suspense fallback={null}>
+          <SplashScreen onDone={() => setSplashEnded(true)} />
+        </Suspense>
+      )}
       {view === 'loading' && <LoadingView />}
       {view === 'signed-out' && <SignedOutView onLogin={auth.login} onKeyLogin={operations.signInWithKey} />}
       {view === 'main' && (

@@ -1,6 +1,6 @@
 // What the app root draws: the loading, signed-out or main view, and in the main view the
 // layers of dialogs above the tab's screen.
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { ConflictItem, ConnectionStatus, NodeInfo, TrafficStats, KeyHealthNotice } from '../../bridge/records.js';
 import type { AccountProfile } from '../api/index.js';
 import { BottomNav } from '../screens/chrome/BottomNav.js';
@@ -9,7 +9,6 @@ import type { ScreenTab } from '../screens/chrome/nav-look.js';
 import { ConflictDialog } from '../screens/dialogs/ConflictDialog.js';
 import { SubscriptionEndedDialog } from '../screens/dialogs/SubscriptionEndedDialog.js';
 import { HomeScreen } from '../screens/home/HomeScreen.js';
-import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen.js';
 import { shouldShowOnboarding } from '../screens/onboarding/onboarding-rule.js';
 import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
@@ -22,6 +21,8 @@ import type { UpdateCheck } from './update-check.js';
 import './screen-switch.css';
 
 export type { ScreenTab };
+
+const OnboardingScreen = lazy(() => import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })));
 export type Overlay = 'help' | 'support' | null;
 export type AppViewKind = 'loading' | 'signed-out' | 'main';
 
@@ -164,7 +165,11 @@ export function MainView(p: MainViewProps) {
             onClose={p.hideEnded}
           />
         )}
-        {p.afterSplash && shouldShowOnboarding(p.settings) && <OnboardingScreen onDone={p.onOnboardingDone} />}
+        {p.afterSplash && shouldShowOnboarding(p.settings) && (
+          <Suspense fallback={null}>
+            <OnboardingScreen onDone={p.onOnboardingDone} />
+          </Suspense>
+        )}
         <Glow color={STATUS_COLORS[p.status]} />
         <TitleBar status={p.status} />
         <main className="zv-content" data-testid="content">

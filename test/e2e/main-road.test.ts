@@ -104,6 +104,8 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   let caFile = '';
   const runs: Run[] = [];
   const firstScreenMs: number[] = [];
+  // How much of it the host's bridge script took to arrive, to tell the page's share apart.
+  const bridgeScriptMs: number[] = [];
 
   beforeAll(async () => {
     buildPage();
@@ -135,9 +137,10 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await subscriptionServer?.close();
     if (caFile) fs.rmSync(path.dirname(caFile), { recursive: true, force: true });
     const kb = builtJsGzipBytes() / 1024;
-    const sorted = [...firstScreenMs].sort((a, b) => a - b);
+    const list = (values: number[]) => values.map((ms) => `${Math.round(ms)}`).join(', ');
     console.log(
-      `page performance: first screen drawn ${sorted.map((ms) => `${Math.round(ms)} ms`).join(', ')} (target < 500 ms); ` +
+      `page performance: navigation → first screen drawn ${list(firstScreenMs)} ms (target < 500 ms), ` +
+        `of which the host's bridge script arrived after ${list(bridgeScriptMs)} ms; ` +
         `built JavaScript ${kb.toFixed(1)} KB gzip (target < 250 KB)`,
     );
   });
@@ -176,6 +179,12 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
         ),
     );
     firstScreenMs.push(drawn);
+    bridgeScriptMs.push(
+      await page.evaluate(() => {
+        const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/__zv/bridge-client.js'));
+        return entry ? (entry as PerformanceResourceTiming).responseEnd : 0;
+      }),
+    );
     const run = { host, page, userDataDir };
     runs.push(run);
     return run;
@@ -289,7 +298,10 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await home.waitForTitle('Защищено');
     await new AppShell(run.page).changeSettings({ dnsMode: 'google' });
     await home.waitForTitle('Не защищено', 3_000).catch(() => {});
-    await home.waitForTitle('Защищено');
+    await home.waitForTitle('Защищено').catch(async (err: Error) => {
+      await shot(run.page, 'settings-restart-failed');
+      throw new Error(`${err.message}\nhome shows: ${await home.title()} / ${await run.page.getByTestId('home-message').textContent().catch(() => '')}\n${actionLog(run).slice(-3000)}`);
+    });
     const log = actionLog(run);
     expect(log).toContain('изменены настройки');
     expect(log.split('подключение: движок ответил').length - 1).toBe(2);

@@ -35,8 +35,6 @@ export interface HomeScreenProps {
   nodesCount: number;
   onOpenTariffs(): void;
   onOpenReferral(): void;
-  /** The promotion cards, drawn between the account strip and the help button. */
-  promoSlot?: React.ReactNode;
 }
 
 export function HomeScreen(props: HomeScreenProps) {
@@ -175,8 +173,6 @@ export function HomeScreen(props: HomeScreenProps) {
           </span>
         </div>
       </div>
-
-      {props.promoSlot}
 
       <button type="button" className="zv-home__help" data-testid="home-help" onClick={props.onOpenHelp}>
         VPN не работает?
