@@ -79,6 +79,16 @@ describe('views', () => {
     expect(screen.getByTestId('home-main-button').textContent).toBe('Подключиться');
   });
 
+  it('a press on "VPN не работает?" keeps home and the navigation while diagnostics is not built', async () => {
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByTestId('home-help'));
+    await advance();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.getByTestId('bottom-nav')).toBeTruthy();
+  });
+
   it('signs in with a pasted key: stores it as both links and connects with it', async () => {
     startBridge({});
     render(<App />);

@@ -119,8 +119,14 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 // here by name as they are built; until then their place stays empty.
 const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {};
 
+/** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */
+function shownOverlay(overlay: Overlay): Overlay {
+  return overlay && SCREENS[overlay] ? overlay : null;
+}
+
 export function renderCurrentScreen(p: MainViewProps): ReactNode {
-  if (p.overlay) return SCREENS[p.overlay]?.(p) ?? null;
+  const overlay = shownOverlay(p.overlay);
+  if (overlay) return SCREENS[overlay]?.(p) ?? null;
   if (p.tab !== 'home') return SCREENS[p.tab]?.(p) ?? null;
   const selectedNode = p.nodes.find((n) => n.tag === p.settings.selectedNodeTag) ?? null;
   return (
@@ -175,7 +181,7 @@ export function MainView(p: MainViewProps) {
         <main className="zv-content" data-testid="content">
           {renderCurrentScreen(p)}
         </main>
-        {!p.overlay && <BottomNav current={p.tab} onChange={p.setTab} vpnStatus={p.status} />}
+        {!shownOverlay(p.overlay) && <BottomNav current={p.tab} onChange={p.setTab} vpnStatus={p.status} />}
       </div>
     </ToastProvider>
   );

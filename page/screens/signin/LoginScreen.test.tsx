@@ -48,6 +48,17 @@ describe('sign-in screen', () => {
     expect(onLogin).toHaveBeenCalledWith('tok-9');
   });
 
+  it('a second Enter while the code is on its way sends nothing more', async () => {
+    const auth = vi.spyOn(api, 'mobileAuth').mockReturnValue(new Promise(() => {}));
+    draw();
+    type('555');
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: 'Enter' });
+      fireEvent.keyDown(field(), { key: 'Enter' });
+    });
+    expect(auth).toHaveBeenCalledTimes(1);
+  });
+
   it('a site link is sent whole to the link exchange', async () => {
     const consume = vi.spyOn(api, 'consumeSiteLink').mockResolvedValue('tok');
     draw();

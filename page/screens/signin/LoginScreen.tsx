@@ -26,6 +26,8 @@ export function LoginScreen({ onLogin, onKeyLogin }: LoginScreenProps) {
   const [error, setError] = useState(takeExpiredNotice);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
+  // A second Enter before the busy state is drawn must not send the code twice.
+  const sending = useRef(false);
 
   useEffect(() => {
     field.current?.focus();
@@ -36,13 +38,14 @@ export function LoginScreen({ onLogin, onKeyLogin }: LoginScreenProps) {
   }, []);
 
   const submitLogin = async () => {
-    if (busy) return;
+    if (sending.current) return;
     const input = classifySignInInput(text);
     if (input.kind === 'empty') return;
     if (input.kind === 'key-only') {
       void onKeyLogin(input.text);
       return;
     }
+    sending.current = true;
     setBusy(true);
     setError('');
     try {
@@ -53,6 +56,7 @@ export function LoginScreen({ onLogin, onKeyLogin }: LoginScreenProps) {
     } catch (err) {
       if (mounted.current) setError(signInFailureText(err));
     } finally {
+      sending.current = false;
       if (mounted.current) setBusy(false);
     }
   };
