@@ -98,6 +98,7 @@ describe('views', () => {
     await advance();
     expect(bridge.store.get('key_only_url')).toBe('vless://k@h:443#DE');
     expect(bridge.store.get('subscription_url')).toBe('vless://k@h:443#DE');
+    expect(bridge.callsOf('getNodes').at(-1)).toEqual(['vless://k@h:443#DE']);
     fireEvent.click(screen.getByTestId('home-main-button'));
     await advance();
     expect(bridge.callsOf('vpnStart')[0][0]).toMatchObject({ subscriptionUrl: 'vless://k@h:443#DE', settings: SETTINGS });

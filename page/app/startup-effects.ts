@@ -140,7 +140,8 @@ export function useStartupEffects(input: StartupInput): StartupState {
       // An answer for a link that has since changed is dropped.
       if (ask === nodesAsked.current && Array.isArray(list) && list.length > 0) setNodes(list);
     });
-  }, [url, profile]);
+    // Key-only mode starts after its link is stored, so its start must ask again.
+  }, [url, profile, keyOnly]);
 
   // 6. Auto-connect, once per run.
   useEffect(() => {
