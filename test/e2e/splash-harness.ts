@@ -8,7 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
+import type { SplashRun } from '../../page/screens/splash/harness/harness.js';
 import { CHROMIUM_PATH } from './support/browser.js';
+
+export type { SplashRun };
 
 const PAGE_ROOT = path.join(PROJECT_ROOT, 'page');
 const HARNESS_HTML = path.join(PAGE_ROOT, 'screens/splash/harness/index.html');
@@ -72,14 +75,6 @@ export function launchForSplash(unthrottled = false): Promise<Browser> {
   const args = ['--no-sandbox', '--disable-dev-shm-usage', ...(process.env.SPLASH_EXTRA_ARGS ?? '').split(' ').filter(Boolean)];
   if (unthrottled) args.push('--disable-frame-rate-limit', '--disable-gpu-vsync');
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
-}
-
-export interface SplashRun {
-  mountedAt: number;
-  shownAt: number | null;
-  doneAt: number | null;
-  frames: number[];
-  drawMs: number[];
 }
 
 export async function openSplash(browser: Browser, baseUrl: string): Promise<Page> {
