@@ -109,17 +109,16 @@ export function startHost(deps: HostDeps): HostRuntime {
   const vpnManager = deps.createVpnManager();
   const icons = iconPaths(deps.folders, shell.isPackaged);
 
-  let updater: ReturnType<HostDeps['createUpdater']> | null = null;
   const window = new WindowController({
     shell,
     isConnected: () => safeIsConnected(vpnManager),
-    isQuittingForUpdate: () => updater?.isQuittingForUpdate === true,
+    isQuittingForUpdate: () => updater.isQuittingForUpdate,
     pageUrl: isDev ? DEV_SERVER_URL : pathToFileURL(deps.folders.pageEntry).href,
     devMode: isDev,
     iconPath: icons.window,
   });
   const sendToWin: EventSender = (event, payload) => window.send(event, payload);
-  updater = deps.createUpdater(sendToWin, () => vpnManager.stop());
+  const updater = deps.createUpdater(sendToWin, () => vpnManager.stop());
 
   const tray = new TrayController({
     shell,
@@ -199,7 +198,7 @@ export function startHost(deps: HostDeps): HostRuntime {
     }
     window.createWindow();
     tray.createTray();
-    updater?.setup();
+    updater.setup();
     if (deps.isWindows && !(await isRunningAsAdmin())) {
       await shell.showMessageBox(ADMIN_WARNING);
     }

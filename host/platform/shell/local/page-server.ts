@@ -82,7 +82,8 @@ export function injectBridge(html: string, socketUrl: string): string {
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const sockets = new WebSocketServer({ noServer: true });
+  // The page sends small records; a bigger message is no page of ours.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   let origin = '';
   let hostHeader = '';
   let socketUrl = '';
