@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActionLogWriter, type ActionLogWriter } from './action-log-sink.js';
 import { KeyFileSecretBox } from './platform/shell/local/key-file-secret-box.js';
 import type { SecretBox } from './platform/shell/shell.js';
@@ -76,6 +76,22 @@ describe('store', () => {
     expect(logged.some((e) => e.kind === 'ХРАНИЛИЩЕ' && e.message.includes('повреждён'))).toBe(true);
     store.set('b', 1);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ b: 1 });
+  });
+
+  it('waits out a file held for a moment by another program instead of setting it aside', () => {
+    open().set('auth_token', 'tok');
+    const real = fs.readFileSync;
+    let held = 2;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((...args: Parameters<typeof fs.readFileSync>) => {
+      if (args[0] === file && held-- > 0) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      return real(...args);
+    }) as typeof fs.readFileSync);
+    try {
+      expect(open().get('auth_token')).toBe('tok');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.broken-'))).toEqual([]);
   });
 
   it('swallows a write that cannot happen and keeps answering', () => {

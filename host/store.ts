@@ -82,7 +82,7 @@ export class StoreHelper {
   private read(): StoreObject {
     let text: string;
     try {
-      text = fs.readFileSync(this.filePath, 'utf8');
+      text = readWithRetry(this.filePath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.setAside(`не читается: ${errorText(err)}`);
       return {};
@@ -150,6 +150,24 @@ export class StoreHelper {
       } catch {
         // already gone
       }
+    }
+  }
+}
+
+/** A virus scanner or a backup tool may hold the file for a moment on Windows. */
+const TRANSIENT_READ_ERRORS = new Set(['EBUSY', 'EPERM', 'EACCES']);
+const READ_RETRIES = 3;
+const READ_RETRY_PAUSE_MS = 50;
+
+function readWithRetry(file: string): string {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!TRANSIENT_READ_ERRORS.has(code) || attempt >= READ_RETRIES) throw err;
+      // The store's operations are synchronous by design; a short blocking pause keeps them so.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, READ_RETRY_PAUSE_MS);
     }
   }
 }
