@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { chromiumAvailable, launchBrowser, openHostPage, startHost, trayLabels, type RunningHost } from './support/index.js';
+import { chromiumAvailable, launchBrowser, openHostPage, PROJECT_ROOT, startHost, trayLabels, type RunningHost } from './support/index.js';
 
 const KEY = 'vless://0b7f5a3e-1111-4222-8333-444455556666@127.0.0.1:443?security=tls&sni=example.com&type=tcp#DE%20Berlin';
 const SETTINGS = { vpnMode: 'tun', selectedNodeTag: '', dnsMode: 'cloudflare' };
@@ -47,6 +47,14 @@ describe.skipIf(!chromiumAvailable())('host with the local shell', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.dispose();
+  });
+
+  it('writes the start section and the "СТАРТ" entry with the version to the action log', () => {
+    const version = (JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+    const log = fs.readFileSync(path.join(host.userDataDir, 'action-log.txt'), 'utf8').split('\n');
+    const section = log.findIndex((l) => l.includes('===== ЗАПУСК ПРИЛОЖЕНИЯ ====='));
+    expect(section).toBeGreaterThanOrEqual(0);
+    expect(log[section + 1]).toContain(`[СТАРТ] приложение запущено  версия=${version}`);
   });
 
   it('connects through the real bridge, follows the status to "connected", and disconnects', async () => {
