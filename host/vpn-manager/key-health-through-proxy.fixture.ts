@@ -43,14 +43,22 @@ export function probesThroughSocks(proxyPort: number): ProbeRequest {
           resolve(o);
         }
       };
-      const timer = setTimeout(() => settle({ kind: 'timeout', bytes }), options.timeoutMs);
+      const sockets: net.Socket[] = [];
       const finish = (o: HttpsGetOutcome) => {
         clearTimeout(timer);
         settle(o);
+        for (const s of sockets) s.destroy();
       };
+      const timer = setTimeout(() => finish({ kind: 'timeout', bytes }), options.timeoutMs);
       socksConnect(proxyPort, url.hostname, Number(url.port || 443)).then(
         (raw) => {
           const secure = tls.connect({ socket: raw, servername: url.hostname === '127.0.0.1' ? undefined : url.hostname, ca: options.ca });
+          // Late resets of a finished probe are no outcome.
+          for (const s of [raw, secure]) {
+            s.on('error', () => {});
+            sockets.push(s);
+          }
+          if (settled) return finish({ kind: 'timeout', bytes });
           const req = https.request(
             { method: 'GET', host: url.hostname, port: url.port, path: url.pathname + url.search, createConnection: () => secure, agent: false },
             (res) => {

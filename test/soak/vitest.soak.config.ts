@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// The soak runs on its own (npm run test:soak): it takes minutes and binds the fixed proxy and
+// MASQUE ports, so it must not share a run with the unit tests.
+export default defineConfig({
+  test: {
+    include: ['test/soak/**/*.soak.ts'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 30 * 60_000,
+    hookTimeout: 60_000,
+  },
+});
