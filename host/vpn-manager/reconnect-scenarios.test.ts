@@ -30,6 +30,7 @@ const DIRECT_KEY = 'vless://0b7f5a3e-1111-4222-8333-444455556666@nl.example.com:
 const CDN_KEY = 'vless://0b7f5a3e-1111-4222-8333-444455556667@cdn.example.net:443?security=tls&sni=cdn.example.net&type=ws&path=%2Fws#NL-CDN';
 const SUBSCRIPTION = [DIRECT_KEY, CDN_KEY].join('\n');
 const DELAYS = [60, 120, 240, 420, 720];
+const SIDE_ENGINE_PORT = 10940;
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 let routes: Record<string, Route>;
@@ -331,13 +332,14 @@ describe('the MASQUE side engine in a connect', () => {
       ca,
       resolveViaDoh: async () => [],
       readyWaitMs: 100,
+      basePort: SIDE_ENGINE_PORT, // the engine tests of the side engine hold the shipped ports
     });
     const h = await harness({}, { masque: { start: (u, r) => masque.start(u, r), stop: () => masque.stop() } });
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
     const config = JSON.parse(fs.readFileSync(path.join(dir, 'user', 'singbox-config.json'), 'utf8'));
     expect(config.outbounds.find((o: { tag: string }) => o.tag === 'MQ-Amsterdam')).toMatchObject({
-      type: 'socks', server: '127.0.0.1', server_port: 10840,
+      type: 'socks', server: '127.0.0.1', server_port: SIDE_ENGINE_PORT,
     });
     const side = masque.process!;
     expect(side.pid).toBeGreaterThan(0);
@@ -355,6 +357,7 @@ describe('the MASQUE side engine in a connect', () => {
       spawnEngine: standInMasque().spawnEngine,
       ca,
       resolveViaDoh: async () => [],
+      basePort: SIDE_ENGINE_PORT,
     });
     const h = await harness({}, { masque: { start: (u, r) => masque.start(u, r), stop: () => masque.stop() } });
     await h.manager.start(link(), settings(), h.cb);
