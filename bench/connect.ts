@@ -17,6 +17,7 @@ import { testCertificates } from '../test/support/tls/test-certs.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
+const IDLE_KEYS = Number(process.env.BENCH_IDLE_KEYS ?? 5000);
 
 function subscriptionOf(keys: number): string {
   const lines: string[] = [];
@@ -102,22 +103,32 @@ async function main(): Promise<void> {
   console.log(`median of ${ROUNDS} rounds`);
   for (const row of rows) console.log(row);
 
-  // Idle cost while connected: the once-a-second traffic poll.
+  // Idle cost while connected: the once-a-second traffic poll. The TypeScript loader this runs
+  // under costs up to about 1 % of a core by itself, so the same span without a session is
+  // measured too, for comparison.
+  const cpuPercent = async () => {
+    const before = process.cpuUsage();
+    const wallBefore = Date.now();
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    const used = process.cpuUsage(before);
+    return ((used.user + used.system) / 1000 / (Date.now() - wallBefore)) * 100;
+  };
+  await new Promise((r) => setTimeout(r, 3000));
+  const baseline = await cpuPercent();
+  body = subscriptionOf(IDLE_KEYS);
   await new Promise<void>((resolve, reject) => {
     onStatus = (s) => {
       if (s.status === 'connected') resolve();
       if (s.status === 'error') reject(new Error(s.message));
     };
-    void manager.start(`https://localhost:${server.port}/sub/bench-5000`, { vpnMode: 'tun', adaptiveMode: true }, cb);
+    void manager.start(`https://localhost:${server.port}/sub/bench-${IDLE_KEYS}`, { vpnMode: 'tun', adaptiveMode: true }, cb);
   });
   await new Promise((r) => setTimeout(r, 3000)); // the connect's own work and its garbage settle first
-  const cpuBefore = process.cpuUsage();
-  const wallBefore = Date.now();
-  await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
-  const cpu = process.cpuUsage(cpuBefore);
-  const wall = Date.now() - wallBefore;
-  const percent = ((cpu.user + cpu.system) / 1000 / wall) * 100;
-  console.log(`idle while connected: ${percent.toFixed(2)} % of one core over ${IDLE_SECONDS} s`);
+  const connected = await cpuPercent();
+  console.log(
+    `idle while connected (${IDLE_KEYS} keys): ${connected.toFixed(2)} % of one core over ${IDLE_SECONDS} s ` +
+      `(the same span without a session: ${baseline.toFixed(2)} %)`,
+  );
 
   await manager.stop();
   await server.close();

@@ -1,6 +1,7 @@
 // The engine's local control API: every request carries the secret of the engine's current
 // start, so no other program on the machine can read the connections or switch keys.
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import net from 'node:net';
 import { httpGet } from './http-get.js';
 
@@ -16,12 +17,19 @@ export function newControlApiSecret(): string {
 export interface ControlApiTarget {
   port: number;
   secret: string;
+  /** Keeps one connection open for the once-a-second poll instead of a new one each time. */
+  agent?: http.Agent;
+}
+
+export function controlApiAgent(): http.Agent {
+  return new http.Agent({ keepAlive: true, maxSockets: 4 });
 }
 
 /** GET of one API path; the parsed JSON answer (an empty body counts as {}), whatever the status. */
 export async function controlApiGet(target: ControlApiTarget, apiPath: string, timeoutMs: number): Promise<{ status: number; json: unknown }> {
   const answer = await httpGet(`http://127.0.0.1:${target.port}${apiPath}`, {
     timeoutMs,
+    agent: target.agent,
     headers: target.secret ? { authorization: `Bearer ${target.secret}` } : {},
   });
   const text = answer.body.toString('utf8');

@@ -22,6 +22,8 @@ export interface HttpGetOptions {
   onData?: (chunk: Buffer) => void;
   /** Body of answers with this status or above is drained and dropped. */
   discardBodyFrom?: number;
+  /** A connection pool to reuse (the engine's control API); a fresh connection otherwise. */
+  agent?: http.Agent;
 }
 
 export interface HttpGetResult {
@@ -61,7 +63,7 @@ export function httpGet(link: string, options: HttpGetOptions): Promise<HttpGetR
       port: url.port ? Number(url.port) : secure ? 443 : 80,
       path: `${url.pathname}${url.search}`,
       headers: { ...(options.connectAddress ? { host: url.host } : {}), ...options.headers },
-      agent: false,
+      agent: options.agent ?? false,
       lookup: options.connectAddress ? undefined : options.lookup,
     };
     if (secure) {

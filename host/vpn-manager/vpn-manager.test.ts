@@ -95,6 +95,16 @@ async function waitFor(test: () => boolean, timeoutMs = 5000, what = 'condition'
   }
 }
 
+/** The proxy inbounds use fixed ports; another test run on this machine may hold them a moment. */
+async function proxyPortsFree(): Promise<void> {
+  const probe = new VpnManager();
+  const until = Date.now() + 15_000;
+  while (!((await probe.checkPortFree(10808)) && (await probe.checkPortFree(10809)))) {
+    if (Date.now() > until) throw new Error('ports 10808/10809 stay taken');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 const link = () => `https://localhost:${subServer.port}/sub/abcdefgh12`;
 const settings = (patch: HostSettings = {}): HostSettings => ({ vpnMode: 'tun', selectedNodeTag: '', dnsMode: 'cloudflare', ...patch });
 const aliveEngines = () => startedEngines(pidFile).filter(isAlive);
@@ -163,6 +173,7 @@ describe('connecting', () => {
     await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
     const echoPort = (echo.address() as net.AddressInfo).port;
     try {
+      await proxyPortsFree();
       const h = await harness();
       await h.manager.start(link(), settings({ vpnMode: 'proxy', selectedNodeTag: 'NL Amsterdam' }), h.cb);
       await waitFor(() => h.manager.currentStatus === 'connected', 5000, 'connected');
@@ -385,8 +396,9 @@ describe('failures', () => {
 
   it('refuses proxy mode when a proxy port is taken, naming the port and the other client', async () => {
     runner.on('tasklist.exe', { stdout: '"clash-verge.exe","77","Console"' });
+    await proxyPortsFree();
     const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(10809, '127.0.0.1', r));
+    await new Promise<void>((r, reject) => blocker.once('error', reject).listen(10809, '127.0.0.1', r));
     try {
       const h = await harness();
       const requestsBefore = subServer.requests.length;

@@ -34,7 +34,7 @@ import { hostPaths } from '../platform/paths.js';
 import { isWindows } from '../platform/platform.js';
 import { serviceBypassHooks, type ServiceBypassHooks } from '../zapret-manager/service-bypass.js';
 import { ConnectivityMonitor } from './connectivity-monitor.js';
-import { CLASH_API_PORT, CONTROL_API_ALLOWED_ORIGIN, checkNodeDelay, controlApiGet, newControlApiSecret, tcpConnectTime, type ControlApiTarget } from './control-api.js';
+import { CLASH_API_PORT, CONTROL_API_ALLOWED_ORIGIN, checkNodeDelay, controlApiAgent, controlApiGet, newControlApiSecret, tcpConnectTime, type ControlApiTarget } from './control-api.js';
 import { configSummary, isStartLine } from './engine-output.js';
 import { httpGet } from './http-get.js';
 import { __zvStartMasque, __zvStopMasque } from './masque.js';
@@ -459,6 +459,7 @@ export class VpnManager {
   /** Makes every earlier attempt stale and cancels its own timers. */
   private supersedeAttempt(): number {
     this.attempt?.timers.cancelAll();
+    this.attempt?.api.agent?.destroy();
     this.attempt = null;
     this.attemptSeq += 1;
     return this.attemptSeq;
@@ -480,7 +481,7 @@ export class VpnManager {
       spawnTime: 0,
       errorChunks: [],
       proc: null,
-      api: { port: this.options.controlApiPort ?? CLASH_API_PORT, secret: newControlApiSecret() },
+      api: { port: this.options.controlApiPort ?? CLASH_API_PORT, secret: newControlApiSecret(), agent: controlApiAgent() },
       timers: new TimerGroup(this.clock),
     };
     this.attempt = attempt;

@@ -16,7 +16,7 @@
 //   ZV_STANDIN_DELAY_FAIL_TAGS=a,b *   the delay test of these tags fails (503)
 //   ZV_STANDIN_DELAY_MS=<ms> *         the delay the test reports (default 42)
 //   ZV_STANDIN_PID_FILE=<path>         appends "<pid>\n" at start
-//   ZV_STANDIN_READY_FILE=<path>       writes the ms from process start to "ready"
+//   ZV_STANDIN_READY_FILE=<path>       writes {"uptimeMs", "at"}: ms from process start to "ready", and the clock then
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -338,7 +338,7 @@ async function main(): Promise<void> {
     log('info', `clash-api: restful api listening at ${host}:${port}`);
   }
   log('info', `sing-box started (${((Date.now() - startedAt) / 1000).toFixed(3)}s)`);
-  if (env.ZV_STANDIN_READY_FILE) fs.writeFileSync(env.ZV_STANDIN_READY_FILE, String(Math.round(process.uptime() * 1000)));
+  if (env.ZV_STANDIN_READY_FILE) fs.writeFileSync(env.ZV_STANDIN_READY_FILE, JSON.stringify({ uptimeMs: Math.round(process.uptime() * 1000), at: Date.now() }));
   if (env.ZV_STANDIN_CRASH_AFTER_MS) {
     const code = Number(env.ZV_STANDIN_CRASH_CODE ?? 1);
     setTimeout(() => {
