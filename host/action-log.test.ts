@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ActionLog, HARD_CAP_BYTES, formatEntry, lineTime, redactSecrets, stamp } from './action-log.js';
+import { logAction, setActionLogWriter } from './action-log-sink.js';
+import { ActionLog, HARD_CAP_BYTES, formatEntry, installActionLog, lineTime, logSection, readActionLogTail, redactSecrets, stamp } from './action-log.js';
 
 let dir: string;
 let file: string;
@@ -148,5 +149,37 @@ describe('reading back', () => {
     const tail = actionLog.readActionLogTail();
     expect(tail.map((l) => l.slice(25))).toEqual(['===== ПОДКЛЮЧЕНИЕ =====', '[K] third']);
     expect(read()).not.toContain('first');
+  });
+});
+
+describe('many writers', () => {
+  it('loses and interleaves nothing when entries arrive from many callbacks with trimmings between them', async () => {
+    const actionLog = log();
+    await Promise.all(
+      Array.from({ length: 40 }, (_, writer) =>
+        (async () => {
+          for (let i = 0; i < 25; i++) {
+            await new Promise((r) => setImmediate(r));
+            actionLog.logAction('K', `w${writer} n${i} ${'ж'.repeat(200)}`);
+          }
+        })(),
+      ),
+    );
+    const lines = read().split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1000);
+    expect(new Set(lines.map((l) => l.split(' ').slice(4, 6).join(' '))).size).toBe(1000);
+    expect(lines.every((l) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}  \[K\] w\d+ n\d+ ж{200}$/.test(l))).toBe(true);
+  });
+
+  it('takes the entries of every host part once installed', () => {
+    const previous = setActionLogWriter(() => {});
+    try {
+      installActionLog(log());
+      logAction('СТАРТ', 'приложение запущено', { версия: '2.0' });
+      logSection('ЗАПУСК ПРИЛОЖЕНИЯ');
+      expect(readActionLogTail().map((l) => l.slice(25))).toEqual(['[СТАРТ] приложение запущено  версия=2.0', '===== ЗАПУСК ПРИЛОЖЕНИЯ =====']);
+    } finally {
+      setActionLogWriter(previous);
+    }
   });
 });
