@@ -19,6 +19,7 @@ export interface ChromiumWindowOptions {
   width: number;
   height: number;
   devMode: boolean;
+  runningAsRoot?: boolean;
 }
 
 export function chromiumArgs(options: ChromiumWindowOptions): string[] {
@@ -34,6 +35,8 @@ export function chromiumArgs(options: ChromiumWindowOptions): string[] {
     '--disable-backgrounding-occluded-windows',
   ];
   if (options.devMode) args.push('--auto-open-devtools-for-tabs', '--disable-web-security');
+  // Chromium refuses to start as root with its sandbox (containers, CI); it shows only our page.
+  if (options.runningAsRoot) args.push('--no-sandbox');
   return args;
 }
 

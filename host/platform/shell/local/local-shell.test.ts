@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import type { DesktopApi } from '../../../../bridge/schema.js';
 import { fakeHostContext } from '../../../handlers/fake-host-context.js';
 import { createHostHandlers } from '../../../handlers/index.js';
 import { connectLocalBridge } from './bridge-client.js';
+import { chromiumArgs, type ChromiumWindowOptions } from './chromium.js';
 import { LocalShell } from './local-shell.js';
 import { injectBridge, resolveInside } from './page-server.js';
 
@@ -194,5 +196,69 @@ describe('development mode', () => {
     expect(html).toContain('window.__zvBridge=');
     expect(await (await fetch(new URL('/src/main.tsx', pageUrl))).text()).toBe('// /src/main.tsx');
     dev.close();
+  });
+});
+
+describe('the browser window', () => {
+  const geometry = { width: 440, height: 820, minWidth: 1, minHeight: 1, maxWidth: 500, backgroundColor: '', iconPath: '', devMode: false, pageUrl: '' };
+
+  async function withBrowser() {
+    const browsers: (EventEmitter & { kill(): void })[] = [];
+    const launched: ChromiumWindowOptions[] = [];
+    const printed: string[] = [];
+    const shell = new LocalShell({
+      userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')),
+      pageDir,
+      appVersion: '1',
+      openBrowser: true,
+      print: (l) => printed.push(l),
+      exit: () => {},
+      launchWindow: (options) => {
+        launched.push(options);
+        const browser = Object.assign(new EventEmitter(), { kill: () => {} });
+        browsers.push(browser);
+        return browser as never;
+      },
+    });
+    shells.push(shell);
+    const closed: string[] = [];
+    shell.onWindowAllClosed(() => closed.push('all closed'));
+    await shell.start();
+    return { shell, browsers, launched, printed, closed };
+  }
+
+  it('opens the page with its token; the user closing it is the window close command', async () => {
+    const { shell, browsers, launched, closed } = await withBrowser();
+    const win = shell.createWindow(geometry);
+    expect(launched[0].url).toBe(shell.pageUrl);
+    let kept = true;
+    win.onClose((r) => kept && r.preventDefault());
+    browsers[0].emit('exit', 0);
+    // kept by the close rule: hidden, and showing opens the browser again
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(browsers).toHaveLength(2);
+    kept = false;
+    browsers[1].emit('exit', 0);
+    expect(closed).toEqual(['all closed']);
+  });
+
+  it('a browser that fails to start leaves the window and prints where the page is', async () => {
+    const { shell, browsers, printed, closed } = await withBrowser();
+    const win = shell.createWindow(geometry);
+    browsers[0].emit('exit', 1);
+    expect(win.isVisible()).toBe(true);
+    expect(closed).toEqual([]);
+    expect(printed.at(-1)).toContain(shell.pageUrl);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('as root %s, Chromium runs without its sandbox: %s', (root, noSandbox) => {
+    const args = chromiumArgs({ url: 'http://127.0.0.1:1/', profileDir: '/p', width: 440, height: 820, devMode: false, runningAsRoot: root });
+    expect(args.includes('--no-sandbox')).toBe(noSandbox);
+    expect(args).toContain('--disable-quic');
+    expect(args).toContain('--app=http://127.0.0.1:1/');
   });
 });

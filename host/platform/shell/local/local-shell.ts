@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { bridgeClientScript } from './bridge-client-bundle.js';
-import { launchChromiumWindow } from './chromium.js';
+import { launchChromiumWindow, type ChromiumWindowOptions } from './chromium.js';
 import { chooseFileWithDesktop, copyWithDesktop, notifySend, openWithDesktop } from './desktop-tools.js';
 import { KeyFileSecretBox } from './key-file-secret-box.js';
 import { newBridgeToken, startPageServer, type PageServer } from './page-server.js';
@@ -39,6 +39,8 @@ export interface LocalShellOptions {
   appVersion: string;
   /** Open Chromium in app mode when it and a display exist. */
   openBrowser: boolean;
+  /** Starts the window's browser; Chromium in app mode by default. */
+  launchWindow?: (options: ChromiumWindowOptions) => ChildProcess | null;
   /** Serve the models at the token-guarded control addresses (tests). */
   enableControl?: boolean;
   port?: number;
@@ -68,6 +70,7 @@ class LocalWindow implements ShellWindow {
     readonly options: WindowOptions,
     private readonly launch: () => ChildProcess | null,
     private readonly onDestroyed: () => void,
+    private readonly onBrowserFailed: (code: number | null) => void,
   ) {
     this.openBrowser();
   }
@@ -143,14 +146,18 @@ class LocalWindow implements ShellWindow {
     const browser = this.launch();
     if (!browser) return;
     this.browser = browser;
-    // The user closed the browser window: that is the system's close command for our window.
-    browser.once('exit', () => {
+    browser.once('exit', (code) => {
       if (this.browser !== browser) return;
       this.browser = null;
-      if (!this.destroyed) {
-        this.close();
-        if (!this.destroyed) this.visible = false;
+      if (this.destroyed) return;
+      // A browser that failed ends with an error code: the page stays at its printed address.
+      if (code !== 0) {
+        this.onBrowserFailed(code);
+        return;
       }
+      // The user closed the browser window: that is the system's close command for our window.
+      this.close();
+      if (!this.destroyed) this.visible = false;
     });
   }
 }
@@ -256,6 +263,7 @@ export class LocalShell implements Shell {
         if (this.window === win) this.window = null;
         if (!this.quitting) for (const listener of this.allClosedListeners) listener();
       },
+      (code) => this.print(`Chromium завершился с кодом ${code}; откройте страницу по адресу ${this.pageUrl}`),
     );
     this.window = win;
     return win;
@@ -368,12 +376,13 @@ export class LocalShell implements Shell {
 
   private launchBrowser(options: WindowOptions): ChildProcess | null {
     if (!this.options.openBrowser || !this.server) return null;
-    return launchChromiumWindow({
+    return (this.options.launchWindow ?? launchChromiumWindow)({
       url: this.server.pageUrl,
       profileDir: path.join(this.options.userData, 'chromium-profile'),
       width: options.width,
       height: options.height,
       devMode: options.devMode,
+      runningAsRoot: process.getuid?.() === 0,
     });
   }
 
