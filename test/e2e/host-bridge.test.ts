@@ -76,6 +76,21 @@ describe.skipIf(!chromiumAvailable())('host with the local shell', () => {
     expect(await page.locator('#status').textContent()).toBe('disconnected — Отключено');
   });
 
+  it('a subscription that cannot be downloaded: the error status arrives before the ok answer', async () => {
+    const order = await page.evaluate(async (settings) => {
+      const api = (window as unknown as { desktopApi: import('../../bridge/schema.js').DesktopApi }).desktopApi;
+      const seen: string[] = [];
+      const off = api.onVpnStatus((s) => seen.push(`status:${s.status}`));
+      const answer = await api.vpnStart({ subscriptionUrl: 'http://127.0.0.1:1/sub/unreachable', settings: settings as never });
+      seen.push(`answer:${JSON.stringify(answer)}`);
+      off();
+      await api.vpnStop();
+      return seen;
+    }, SETTINGS);
+    expect(order).toContain('status:error');
+    expect(order.indexOf('status:error')).toBeLessThan(order.indexOf('answer:{"ok":true}'));
+  });
+
   it('refuses a bridge socket with a wrong token or from a foreign origin', async () => {
     const wrongToken = host.socketUrl.replace(/token=[^&]+/, 'token=guessed');
     expect(await socketAnswer(host.socketUrl, host.origin)).toBe(101);
