@@ -4,11 +4,10 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import type { EventName, HostHandlers } from '../../../../bridge/schema.js';
-import type { WireEvent, WireMessage } from '../../../../bridge/wire.js';
+import type { HostHandlers } from '../../../../bridge/schema.js';
+import type { WireMessage } from '../../../../bridge/wire.js';
 import { dispatchRequest } from '../bridge-dispatch.js';
 import type {
-  CloseRequest,
   MessageBoxRequest,
   NotificationRequest,
   OpenFileRequest,
@@ -16,13 +15,14 @@ import type {
   Shell,
   ShellTray,
   ShellWindow,
-  TrayMenuItem,
   WindowOptions,
 } from '../shell.js';
 import { bridgeClientScript } from './bridge-client-bundle.js';
 import { launchChromiumWindow, type ChromiumWindowOptions } from './chromium.js';
 import { chooseFileWithDesktop, copyWithDesktop, notifySend, openWithDesktop } from './desktop-tools.js';
 import { KeyFileSecretBox } from './key-file-secret-box.js';
+import { LocalTray } from './local-tray.js';
+import { LocalWindow } from './local-window.js';
 import { newBridgeToken, startPageServer, type PageServer } from './page-server.js';
 
 export const SECRET_KEY_FILE = 'secret.key';
@@ -55,136 +55,6 @@ interface NotificationRecord {
   body: string;
   silent: boolean;
   shownBy: 'notify-send' | 'log';
-}
-
-class LocalWindow implements ShellWindow {
-  readonly clients = new Set<WebSocket>();
-  visible = true;
-  minimized = false;
-  destroyed = false;
-  private browser: ChildProcess | null = null;
-  private readonly closeListeners: ((r: CloseRequest) => void)[] = [];
-  private readonly closedListeners: Listener[] = [];
-
-  constructor(
-    readonly options: WindowOptions,
-    private readonly launch: () => ChildProcess | null,
-    private readonly onDestroyed: () => void,
-    private readonly onBrowserFailed: (code: number | null) => void,
-  ) {
-    this.openBrowser();
-  }
-
-  show(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.minimized = false;
-    if (!this.browser) this.openBrowser();
-  }
-  hide(): void {
-    this.visible = false;
-  }
-  minimize(): void {
-    this.minimized = true;
-  }
-  focus(): void {
-    this.visible = true;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  send(event: EventName, payload: unknown): void {
-    if (this.destroyed) return;
-    const text = JSON.stringify({ type: 'event', event, payload } satisfies WireEvent);
-    for (const client of this.clients) {
-      if (client.readyState === client.OPEN) client.send(text);
-    }
-  }
-  onClose(listener: (r: CloseRequest) => void): void {
-    this.closeListeners.push(listener);
-  }
-  onClosed(listener: Listener): void {
-    this.closedListeners.push(listener);
-  }
-
-  /** Asks to close; the close rule may keep the window (then it is only hidden). */
-  close(force = false): void {
-    if (this.destroyed) return;
-    let kept = false;
-    const request: CloseRequest = { preventDefault: () => (kept = true) };
-    for (const listener of this.closeListeners) {
-      try {
-        listener(request);
-      } catch {
-        // a failing listener does not keep the window
-      }
-    }
-    if (kept && !force) return;
-    this.destroy();
-  }
-
-  private destroy(): void {
-    this.destroyed = true;
-    this.visible = false;
-    const text = JSON.stringify({ type: 'close' });
-    for (const client of this.clients) {
-      if (client.readyState === client.OPEN) client.send(text);
-    }
-    this.browser?.kill();
-    this.browser = null;
-    for (const listener of this.closedListeners) {
-      try {
-        listener();
-      } catch {
-        // the window is gone either way
-      }
-    }
-    this.onDestroyed();
-  }
-
-  private openBrowser(): void {
-    const browser = this.launch();
-    if (!browser) return;
-    this.browser = browser;
-    browser.once('exit', (code) => {
-      if (this.browser !== browser) return;
-      this.browser = null;
-      if (this.destroyed) return;
-      // A browser that failed ends with an error code: the page stays at its printed address.
-      if (code !== 0) {
-        this.onBrowserFailed(code);
-        return;
-      }
-      // The user closed the browser window: that is the system's close command for our window.
-      this.close();
-      if (!this.destroyed) this.visible = false;
-    });
-  }
-}
-
-class LocalTray implements ShellTray {
-  tooltip = '';
-  items: TrayMenuItem[] = [];
-  constructor(
-    readonly iconPath: string,
-    readonly fallbackIconPath: string,
-  ) {}
-
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.items = items;
-  }
-  onDoubleClick(_listener: Listener): void {
-    // the model has no icon to double-click; its items are clicked by label
-  }
-  click(label: string): boolean {
-    const item = this.items.find((i) => i.type !== 'separator' && i.label === label);
-    if (!item || item.type === 'separator' || !item.enabled || !item.click) return false;
-    item.click();
-    return true;
-  }
 }
 
 export class LocalShell implements Shell {
