@@ -457,6 +457,15 @@ describe('per-key checks', () => {
     expect(await h.manager.pingNode('127.0.0.1', subServer.port)).toBeGreaterThanOrEqual(0);
   });
 
+  it('sends a Cyrillic computer name percent-encoded instead of failing the download', async () => {
+    const h = await harness({}, { deviceHeaders: undefined, hostInfo: { hostname: () => 'ПК-Анна', osRelease: () => '10.0.22631' } });
+    expect(await h.manager.getNodes(link())).toHaveLength(2);
+    const sent = subServer.requests.at(-1)!.headers;
+    expect(sent['x-device-name']).toBe(encodeURIComponent('ПК-Анна'));
+    expect(sent['x-hwid']).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.existsSync(path.join(dir, 'user', 'device.id'))).toBe(true);
+  });
+
   it('lists the nodes of a subscription and of pasted keys', async () => {
     const h = await harness();
     expect((await h.manager.getNodes(link())).map((n) => n.tag)).toEqual(['DE Berlin', 'NL Amsterdam']);

@@ -26,12 +26,12 @@ import {
   type SingboxConfig,
   type SocksOutbound,
 } from '../config-builder/index.js';
-import { getDeviceHeaders, isDeviceLimitError, type DeviceHeaders } from '../device-id.js';
+import { DeviceIdentity, getDeviceHeaders, isDeviceLimitError, type DeviceHeaders } from '../device-id.js';
 import { systemClock, TimerGroup, type Clock } from '../platform/clock.js';
 import { runCommand, type CommandRunner } from '../platform/commands.js';
 import type { InterfaceLister } from '../platform/network-interfaces.js';
 import { hostPaths } from '../platform/paths.js';
-import { isWindows } from '../platform/platform.js';
+import { isWindows, type HostInfo } from '../platform/platform.js';
 import { serviceBypassHooks, type ServiceBypassHooks } from '../zapret-manager/service-bypass.js';
 import { ConnectivityMonitor } from './connectivity-monitor.js';
 import { CLASH_API_PORT, CONTROL_API_ALLOWED_ORIGIN, checkNodeDelay, controlApiAgent, controlApiGet, newControlApiSecret, tcpConnectTime, type ControlApiTarget } from './control-api.js';
@@ -172,6 +172,8 @@ export interface VpnManagerOptions {
   ca?: string | string[];
   lookup?: LookupFunction;
   deviceHeaders?: () => DeviceHeaders;
+  /** Host name and OS release for the device headers (when `deviceHeaders` is not given). */
+  hostInfo?: HostInfo;
   networkInterfaces?: InterfaceLister;
   masque?: MasqueHooks;
   serviceBypass?: ServiceBypassHooks;
@@ -736,10 +738,19 @@ export class VpnManager {
 
   // ---- subscription, statistics and per-key checks ----------------------------------------
 
+  private identity: DeviceIdentity | undefined;
+
+  private readonly deviceHeaders = (): DeviceHeaders => {
+    if (this.options.deviceHeaders) return this.options.deviceHeaders();
+    if (!this.options.hostInfo) return getDeviceHeaders();
+    this.identity ??= new DeviceIdentity({ hostInfo: this.options.hostInfo, folder: () => this.userDataPath });
+    return this.identity.getDeviceHeaders();
+  };
+
   fetchSubscription(subscriptionUrl: string): Promise<string> {
     return downloadSubscription(subscriptionUrl, {
       cache: this.subscriptionCache,
-      deviceHeaders: this.options.deviceHeaders ?? getDeviceHeaders,
+      deviceHeaders: this.deviceHeaders,
       lookup: this.options.lookup ?? pinnedLookup,
       now: () => this.clock.now(),
       ca: this.options.ca,
