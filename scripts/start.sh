@@ -5,5 +5,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --browser || echo "Chromium is not installed: open the printed address in a browser." >&2
-npm run --silent build:page
+npm run --silent build:page || echo "The page did not build; the last build in dist/page is served." >&2
 exec node --import tsx host/main.ts
