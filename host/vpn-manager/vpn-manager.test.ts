@@ -226,10 +226,13 @@ describe('connecting', () => {
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected');
     const first = h.manager.enginePid();
+    const secret = () => JSON.parse(fs.readFileSync(h.manager.configPath, 'utf8')).experimental.clash_api.secret as string;
+    const firstSecret = secret();
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected' && h.manager.enginePid() !== first);
     expect(isAlive(first!)).toBe(false);
     expect(aliveEngines()).toEqual([h.manager.enginePid()]);
+    expect(secret()).not.toBe(firstSecret);
   });
 
   it('leaves one engine after two quick connects', async () => {
@@ -307,6 +310,27 @@ describe('stopping', () => {
     expect(aliveEngines()).toEqual([]);
     expect(h.manager.currentStatus).toBe('disconnected');
     expect(h.statuses().some((s) => s.status === 'connected')).toBe(false);
+  });
+
+  it('while the side engine is starting: the side engine it then brings up is stopped too', async () => {
+    let finishMasque!: () => void;
+    const order: string[] = [];
+    const h = await harness(
+      {},
+      {
+        masque: {
+          start: () => new Promise((r) => (finishMasque = () => (order.push('masque.started'), r([])))),
+          stop: () => order.push('masque.stop'),
+        },
+      },
+    );
+    const started = h.manager.start(link(), settings(), h.cb);
+    await waitFor(() => finishMasque !== undefined);
+    await h.manager.stop();
+    finishMasque();
+    await started;
+    expect(order).toEqual(['masque.stop', 'masque.started', 'masque.stop']);
+    expect(startedEngines(pidFile)).toEqual([]);
   });
 
   it('kills an engine that ignores the stop signal after the grace time', async () => {
