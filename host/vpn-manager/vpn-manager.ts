@@ -504,6 +504,8 @@ export class VpnManager {
       }
       this.current(token);
 
+      // The task list is only read, so in TUN mode it is asked while the stale engine is cleared.
+      const otherVpn = !proxyMode && this.reconnectAttempts === 0 ? this.detectConflictingVpn() : null;
       await this.killExistingSingbox();
       this.current(token);
 
@@ -518,8 +520,8 @@ export class VpnManager {
           this.setStatus('error', portTakenText(port, found));
           return;
         }
-      } else if (this.reconnectAttempts === 0) {
-        const found = await this.detectConflictingVpn();
+      } else if (otherVpn) {
+        const found = await otherVpn;
         this.current(token);
         if (found) {
           this.pushLog(`[warning] Обнаружен другой VPN-процесс: ${found}. Возможен конфликт маршрутов.`);
