@@ -89,6 +89,15 @@ function socksConnect(socksPort: number, targetPort: number): Promise<net.Socket
   });
 }
 
+/** Polls a condition of this process (files, recorded requests) until it holds. */
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 interface Run {
   host: RunningHost;
   page: Page;
@@ -146,14 +155,14 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   });
 
   /** A host with a fresh user-data folder whose store holds `store`, and the page open in Chromium. */
-  async function open(store: Record<string, unknown> = {}): Promise<Run> {
+  async function open(store: Record<string, unknown> = {}, hostEnv: Record<string, string> = {}): Promise<Run> {
     const userDataDir = makeUserDataDir();
     fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET_SETTINGS, ...store }));
     const engine = standInEngine();
     const host = await startHost({
       pageDir: BUILT_PAGE_DIR,
       userDataDir,
-      env: { ZIRVO_ENGINE_PATH: engine.path, ZIRVO_ENGINE_ARGS: JSON.stringify(engine.args), ZIRVO_EXTRA_CA_FILE: caFile },
+      env: { ZIRVO_ENGINE_PATH: engine.path, ZIRVO_ENGINE_ARGS: JSON.stringify(engine.args), ZIRVO_EXTRA_CA_FILE: caFile, ...hostEnv },
     });
     const page = await browser.newPage({ viewport: { width: 420, height: 760 } });
     await page.addInitScript((api) => {
@@ -190,7 +199,11 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     return run;
   }
 
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  // Colours fade over 700 ms: let them settle so the picture shows the status itself.
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(750);
+    await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
 
   const actionLog = (run: Run) => {
     try {
@@ -199,6 +212,14 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
       return '';
     }
   };
+
+  /** Waits for "Защищено"; a failure tells what the page and the action log show instead. */
+  async function waitConnected(run: Run, home: HomePage): Promise<void> {
+    await home.waitForTitle('Защищено').catch(async (err: Error) => {
+      const message = await run.page.getByTestId('home-message').textContent({ timeout: 500 }).catch(() => '');
+      throw new Error(`${err.message}\nhome shows: ${await home.title()} / ${message}\n${actionLog(run).slice(-4000)}\n${run.host.output().slice(-2000)}`);
+    });
+  }
 
   it('code sign-in → home → connect → "Защищено" with live speeds → disconnect', async () => {
     const run = await open();
@@ -254,10 +275,24 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     expect(await home.strip()).toMatchObject({ balance: '—', until: '—' });
     expect(stub.requestsTo('mobileAuth')).toHaveLength(0);
     await home.pressRing();
-    await home.waitForTitle('Защищено');
+    await waitConnected(run, home);
     await shot(run.page, 'home-key-only-connected');
     await home.press();
     await home.waitForTitle('Не защищено');
+  });
+
+  it('an engine that cannot start shows "Ошибка" with its reason, and the button tries again', async () => {
+    const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY }, { ZV_STANDIN_FAIL_AT_START: 'decode config: broken outbound' });
+    const home = new HomePage(run.page);
+    await home.waitUntilShown();
+    await home.press();
+    await home.waitForTitle('Ошибка');
+    expect(await home.buttonLabel()).toBe('Переподключиться');
+    expect(await home.buttonDisabled()).toBe(false);
+    await shot(run.page, 'home-error');
+    await home.press();
+    await until(() => actionLog(run).split('подключение: запуск движка').length - 1 === 2);
+    await home.waitForTitle('Ошибка');
   });
 
   it('an expired sign-in returns to the sign-in screen with its notice', async () => {
@@ -295,13 +330,10 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     const home = new HomePage(run.page);
     await home.waitUntilShown();
     await home.press();
-    await home.waitForTitle('Защищено');
+    await waitConnected(run, home);
     await new AppShell(run.page).changeSettings({ dnsMode: 'google' });
     await home.waitForTitle('Не защищено', 3_000).catch(() => {});
-    await home.waitForTitle('Защищено').catch(async (err: Error) => {
-      await shot(run.page, 'settings-restart-failed');
-      throw new Error(`${err.message}\nhome shows: ${await home.title()} / ${await run.page.getByTestId('home-message').textContent().catch(() => '')}\n${actionLog(run).slice(-3000)}`);
-    });
+    await waitConnected(run, home);
     const log = actionLog(run);
     expect(log).toContain('изменены настройки');
     expect(log.split('подключение: движок ответил').length - 1).toBe(2);
