@@ -51,6 +51,7 @@ export const ADBLOCK_SRS_NAME = 'geosite-category-ads-all.srs';
 export const LOG_BUFFER_LIMIT = 200;
 export const ERROR_CHUNK_LIMIT = 30;
 export const AUTO_NODE_NAME = 'ZIRVO Auto';
+const PORT_PROBES_IN_FLIGHT = 8;
 
 export const TEXT = {
   downloading: 'Загружаем подписку...',
@@ -637,35 +638,42 @@ export class VpnManager {
   /**
    * The first answer of the control API shows the engine is up even when its log is quiet. The
    * API is asked every 250 ms, and at once when its port opens: a refused connect on loopback
-   * costs next to nothing, so the port is tried far more often than the API is asked.
+   * costs next to nothing, so the port is tried far more often than the API is asked. Windows
+   * answers a connect to a closed port only after about two seconds of retries, so several
+   * tries may be under way at once.
    */
   private pollUntilUp(attempt: Attempt): void {
     const waiting = () => !attempt.connected && attempt.token === this.attemptSeq && this.proc === attempt.proc;
-    let asking = false;
-    const ask = () => {
-      if (!waiting() || asking) return;
-      asking = true;
+    let asking = 0;
+    const ask = (evenIfAsking: boolean) => {
+      if (!waiting() || (asking > 0 && !evenIfAsking)) return;
+      asking += 1;
       controlApiGet(attempt.api, '/version', this.timings.controlApiPollMs * 2).then(
         ({ status }) => {
-          asking = false;
+          asking -= 1;
           if (status >= 200 && status < 300 && this.currentStatus === 'connecting') this.markConnected(attempt);
         },
         () => {
-          asking = false;
+          asking -= 1;
         },
       );
     };
-    const cancelPoll = attempt.timers.interval(() => (waiting() ? ask() : cancelPoll()), this.timings.controlApiPollMs);
+    const cancelPoll = attempt.timers.interval(() => (waiting() ? ask(false) : cancelPoll()), this.timings.controlApiPollMs);
+    let tries = 0;
     const probePort = () => {
       if (!waiting()) return;
+      attempt.timers.timeout(probePort, this.timings.controlApiPortProbeMs);
+      if (tries >= PORT_PROBES_IN_FLIGHT) return;
+      tries += 1;
       const socket = net.connect({ host: '127.0.0.1', port: attempt.api.port });
       socket.once('connect', () => {
+        tries -= 1;
         socket.destroy();
-        ask();
+        ask(true);
       });
       socket.once('error', () => {
+        tries -= 1;
         socket.destroy();
-        attempt.timers.timeout(probePort, this.timings.controlApiPortProbeMs);
       });
     };
     attempt.timers.timeout(probePort, this.timings.controlApiPortProbeMs);
