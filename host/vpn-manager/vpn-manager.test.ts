@@ -178,6 +178,8 @@ describe('connecting', () => {
       await h.manager.start(link(), settings({ vpnMode: 'proxy', selectedNodeTag: 'NL Amsterdam' }), h.cb);
       await waitFor(() => h.manager.currentStatus === 'connected', 5000, 'connected');
       expect(h.statuses().at(-1)).toEqual({ status: 'connected', message: TEXT.connectedProxy, nodeName: 'NL Amsterdam' });
+      const at = (test: (p: { status?: string; message?: string }) => boolean) => h.events.find((e) => e.kind === 'statusEvent' && test(e.payload as never))!.at;
+      expect(at((p) => p.status === 'connected') - at((p) => p.message === TEXT.startingEngine)).toBeLessThan(1000);
       expect(h.events.find((e) => e.kind === 'proxyEvent')?.payload).toEqual({ enabled: true });
       await waitFor(() => runner.callsTo('reg.exe').some((c) => c.args.includes('ProxyServer')), 2000, 'system proxy on');
 
