@@ -12,6 +12,7 @@ function socksConnect(proxyPort: number, host: string, port: number): Promise<ne
     const socket = net.connect(proxyPort, '127.0.0.1');
     let stage = 0;
     socket.once('error', reject);
+    socket.once('close', () => reject(new Error('SOCKS connection closed')));
     socket.on('connect', () => socket.write(Buffer.from([5, 1, 0])));
     const onData = (data: Buffer) => {
       if (stage === 0) {
@@ -60,7 +61,7 @@ export function probesThroughSocks(proxyPort: number): ProbeRequest {
           }
           if (settled) return finish({ kind: 'timeout', bytes });
           const req = https.request(
-            { method: 'GET', host: url.hostname, port: url.port, path: url.pathname + url.search, createConnection: () => secure, agent: false },
+            { method: 'GET', host: url.hostname, port: url.port, path: url.pathname + url.search, createConnection: () => secure },
             (res) => {
               res.on('data', (c: Buffer) => (bytes += c.length));
               res.on('end', () => finish({ kind: 'answer', status: res.statusCode ?? 0, bytes }));

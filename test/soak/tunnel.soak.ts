@@ -241,6 +241,8 @@ describe('soak', () => {
     expect(startedEngines(pidFile).filter(isAlive)).toEqual([]);
     // What the sequences went through, so a run that never reached a state is seen.
     console.log(`engines started: ${startedEngines(pidFile).length}\n${[...reached].map(([k, n]) => `${n}\t${k}`).join('\n')}`);
-    expect(reached.get('connected: Трафик идет через встроенный VPN-движок') ?? 0).toBeGreaterThan(0);
+    for (const state of ['connected: Трафик идет через встроенный VPN-движок', 'connected: Прокси-режим. Порты 10808 (SOCKS5) и 108', 'health ok=false', 'health ok=true']) {
+      expect(reached.get(state) ?? 0, state).toBeGreaterThan(0);
+    }
   });
 });
