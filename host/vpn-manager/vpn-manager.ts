@@ -510,6 +510,11 @@ export class VpnManager {
       await this.killExistingSingbox();
       this.current(token);
 
+      // Our own engine on its way out still holds the proxy ports; it is no other application.
+      if (proxyMode && this.dyingEngines.size) {
+        await Promise.all(this.dyingEngines.values());
+        this.current(token);
+      }
       if (proxyMode) {
         const [socksFree, httpFree] = await Promise.all([this.checkPortFree(LOCAL_SOCKS_PORT), this.checkPortFree(LOCAL_HTTP_PORT)]);
         this.current(token);
