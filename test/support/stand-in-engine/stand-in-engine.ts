@@ -86,7 +86,13 @@ function isLoopback(host: string): boolean {
 }
 
 /** Joins a client to a target and counts what crosses; nothing goes beyond this machine. */
-function relay(client: net.Socket, host: string, port: number, onOpen: (ok: boolean) => void, head?: Buffer): void {
+function relay(client: net.Socket, host: string, port: number, answer: (ok: boolean) => void, head?: Buffer): void {
+  let answered = false;
+  const onOpen = (ok: boolean) => {
+    if (answered) return;
+    answered = true;
+    answer(ok);
+  };
   if (controls().noTraffic || !isLoopback(host)) {
     onOpen(false);
     return;
@@ -202,7 +208,7 @@ function httpProxyServer(): http.Server {
         answer.on('end', () => res.end());
       },
     );
-    upstream.on('error', () => res.writeHead(502).end());
+    upstream.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
     req.on('data', (chunk: Buffer) => {
       totals.upload += chunk.length;
       upstream.write(chunk);
