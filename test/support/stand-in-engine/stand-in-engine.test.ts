@@ -139,6 +139,37 @@ describe('stand-in engine', () => {
     await run.exited;
   });
 
+  it('carries HTTP proxy traffic to loopback targets and counts it, and refuses it when told to', async () => {
+    const target = http.createServer((_req, res) => res.end('x'.repeat(1000)));
+    await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
+    const targetPort = (target.address() as net.AddressInfo).port;
+    const proxyPort = await freePort();
+    const control = path.join(dir, 'control.json');
+    const run = runEngine(config({}, [{ type: 'http', tag: 'http-in', listen: '127.0.0.1', listen_port: proxyPort }]), { ZV_STANDIN_CONTROL_FILE: control });
+    const viaProxy = (url: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: proxyPort, path: url }, (res) => {
+            let body = '';
+            res.on('data', (d) => (body += d));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+    try {
+      await waitForApi();
+      expect(await viaProxy(`http://127.0.0.1:${targetPort}/`)).toEqual({ status: 200, body: 'x'.repeat(1000) });
+      expect(JSON.parse((await get('/connections', auth)).body).downloadTotal).toBe(1000);
+      expect((await viaProxy('http://example.com/')).status).toBe(502);
+      fs.writeFileSync(control, JSON.stringify({ noTraffic: true }));
+      expect((await viaProxy(`http://127.0.0.1:${targetPort}/`)).status).toBe(502);
+    } finally {
+      run.kill();
+      await run.exited;
+      target.close();
+    }
+  });
+
   it('exits with FATAL when an inbound port is taken', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
