@@ -19,6 +19,7 @@ import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { AppShell } from './pages/app-shell.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
+import { SubscriptionEndedDialog } from './pages/subscription-ended-dialog.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'main-road');
 const QUIET_SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto', vpnMode: 'proxy' };
@@ -297,9 +298,14 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     const saved = stub.state.subscriptions.map((s) => ({ ...s }));
     for (const s of stub.state.subscriptions) s.expiry_date = '2020-01-01 00:00:00';
     try {
-      const run = await open({ auth_token: stub.token, subscription_url: stub.subscriptionUrl });
+      const run = await open({ auth_token: stub.token, subscription_url: stub.subscriptionUrl, had_subscription: '05.01.2026' });
       const home = new HomePage(run.page);
       await home.waitUntilShown();
+      const ended = new SubscriptionEndedDialog(run.page);
+      await ended.waitUntilShown();
+      expect(await ended.text()).toContain('Срок вышел 05.01.2026. VPN отключён до продления.');
+      await shot(run.page, 'subscription-ended-dialog');
+      await ended.close();
       await run.page.waitForFunction(() => document.querySelector('[data-testid="home-main-button"]')?.textContent === 'Нет подписки');
       expect(await home.buttonDisabled()).toBe(true);
       expect(await home.notice()).toBe('Подписка истекла — купите новую в профиле');

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { ConflictItem } from '../../../bridge/records.js';
 import { callBridge, hasBridgeOp } from '../../app/bridge.js';
 import { Button, ButtonStack, Sheet, SheetText, SheetTitle } from '../../ui/index.js';
+import { WarningIcon } from './dialog-icons.js';
 import './dialogs.css';
 
 interface ConflictDialogProps {
@@ -43,7 +44,7 @@ export function ConflictDialog({ conflicts, onContinue, onCancel }: ConflictDial
   return (
     <Sheet onClose={() => !busy && onCancel()}>
       <div data-testid="conflict-dialog">
-        <SheetTitle tone="orange" icon="⚠">
+        <SheetTitle tone="orange" icon={<WarningIcon />}>
           Мешает другая программа
         </SheetTitle>
         <SheetText>

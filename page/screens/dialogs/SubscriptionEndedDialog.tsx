@@ -1,4 +1,5 @@
 import { Button, ButtonStack, Sheet, SheetText, SheetTitle } from '../../ui/index.js';
+import { ClockIcon } from './dialog-icons.js';
 
 interface SubscriptionEndedDialogProps {
   /** The end date as shown; empty when unknown. */
@@ -12,7 +13,7 @@ export function SubscriptionEndedDialog({ expiry, onRenew, onClose }: Subscripti
   return (
     <Sheet onClose={onClose}>
       <div data-testid="subscription-ended-dialog">
-        <SheetTitle tone="red" icon="🕒">
+        <SheetTitle tone="red" icon={<ClockIcon />}>
           Подписка закончилась
         </SheetTitle>
         <SheetText>
