@@ -227,6 +227,29 @@ describe('auto-connect', () => {
   });
 });
 
+describe('key-health banner', () => {
+  it('shows on home only, and its "Переподключиться" stops and connects again 800 ms later', async () => {
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    bridge.answer('vpnStatus', { status: 'connected', message: '' });
+    render(<App />);
+    await advance();
+    act(() => bridge.emitTo('onVpnHealth', { ok: false, title: 'Ключ перестал отвечать', body: 'Трафик не идёт' }));
+    expect(screen.getByText('Ключ перестал отвечать')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('nav-settings'));
+    expect(screen.queryByText('Ключ перестал отвечать')).toBeNull();
+    fireEvent.click(screen.getByTestId('nav-home'));
+    fireEvent.click(screen.getByText('Переподключиться'));
+    await advance(0);
+    expect(bridge.callsOf('vpnStop')).toHaveLength(1);
+    expect(screen.queryByText('Ключ перестал отвечать')).toBeNull();
+    await advance(799);
+    expect(bridge.callsOf('vpnStart')).toHaveLength(0);
+    await advance(1);
+    expect(bridge.callsOf('vpnStart')).toHaveLength(1);
+    expect(logLines()).toContain('НАЖАТИЕ переподключиться');
+  });
+});
+
 describe('conflict dialog', () => {
   it('opens on a found conflict; "Всё равно подключиться" connects 150 ms later without another check', async () => {
     startBridge({ key_only_url: 'vless://k@h:443#DE', subscription_url: 'vless://k@h:443#DE' });
