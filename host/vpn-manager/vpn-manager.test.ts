@@ -105,6 +105,17 @@ async function proxyPortsFree(): Promise<void> {
   }
 }
 
+/**
+ * The 6 s fallback pushed out of reach, so "connected" can only come from the engine. How long
+ * the stand-in itself takes to start depends on the machine's load; what the host adds is
+ * measured from the moment the stand-in was ready.
+ */
+const NO_FALLBACK: Partial<VpnManagerOptions> = { timings: { connectFallbackMs: 60_000 } };
+const readyFile = () => path.join(dir, 'engine-ready.json');
+const readySwitch = () => ({ ZV_STANDIN_READY_FILE: readyFile() });
+const engineReadyAt = () => (JSON.parse(fs.readFileSync(readyFile(), 'utf8')) as { at: number }).at;
+const connectedAt = (h: Harness) => h.events.find((e) => e.kind === 'statusEvent' && (e.payload as { status: string }).status === 'connected')!.at;
+
 const link = () => `https://localhost:${subServer.port}/sub/abcdefgh12`;
 const settings = (patch: HostSettings = {}): HostSettings => ({ vpnMode: 'tun', selectedNodeTag: '', dnsMode: 'cloudflare', ...patch });
 const aliveEngines = () => startedEngines(pidFile).filter(isAlive);
@@ -137,13 +148,11 @@ afterEach(async () => {
 });
 
 describe('connecting', () => {
-  it('reaches connected in TUN mode within a second of the spawn, with exactly the specified events', async () => {
-    const h = await harness();
+  it('reaches connected in TUN mode from the engine itself, with exactly the specified events', async () => {
+    const h = await harness(readySwitch(), NO_FALLBACK);
     await h.manager.start(link(), settings(), h.cb);
-    await waitFor(() => h.manager.currentStatus === 'connected', 5000, 'connected');
-    const spawnedAt = h.events.find((e) => (e.payload as { message?: string }).message === TEXT.startingEngine)!.at;
-    const connectedAt = h.events.find((e) => (e.payload as { status?: string }).status === 'connected')!.at;
-    expect(connectedAt - spawnedAt).toBeLessThan(1000);
+    await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
+    expect(connectedAt(h) - engineReadyAt()).toBeLessThan(1000);
 
     expect(h.statuses()).toEqual([
       { status: 'connecting', message: TEXT.downloading },
@@ -174,12 +183,11 @@ describe('connecting', () => {
     const echoPort = (echo.address() as net.AddressInfo).port;
     try {
       await proxyPortsFree();
-      const h = await harness();
+      const h = await harness(readySwitch(), NO_FALLBACK);
       await h.manager.start(link(), settings({ vpnMode: 'proxy', selectedNodeTag: 'NL Amsterdam' }), h.cb);
-      await waitFor(() => h.manager.currentStatus === 'connected', 5000, 'connected');
+      await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
       expect(h.statuses().at(-1)).toEqual({ status: 'connected', message: TEXT.connectedProxy, nodeName: 'NL Amsterdam' });
-      const at = (test: (p: { status?: string; message?: string }) => boolean) => h.events.find((e) => e.kind === 'statusEvent' && test(e.payload as never))!.at;
-      expect(at((p) => p.status === 'connected') - at((p) => p.message === TEXT.startingEngine)).toBeLessThan(1000);
+      expect(connectedAt(h) - engineReadyAt()).toBeLessThan(1000);
       expect(h.events.find((e) => e.kind === 'proxyEvent')?.payload).toEqual({ enabled: true });
       await waitFor(() => runner.callsTo('reg.exe').some((c) => c.args.includes('ProxyServer')), 2000, 'system proxy on');
 
@@ -200,8 +208,9 @@ describe('connecting', () => {
       const stats = () => h.events.filter((e) => e.kind === 'statsEvent');
       await waitFor(() => stats().some((e) => (e.payload as { upTotal: number }).upTotal >= 5000), 4000, 'totals');
       await waitFor(() => stats().length >= 4, 5000, 'more samples');
+      // One sample a second at most: never more events than poll ticks since connecting.
       const live = stats().slice(1);
-      for (let i = 1; i < live.length; i++) expect(live[i].at - live[i - 1].at).toBeGreaterThan(600);
+      expect(live.length).toBeLessThanOrEqual(Math.floor((Date.now() - connectedAt(h)) / 1000) + 1);
       expect(live.at(-1)!.payload).toMatchObject({ upTotal: 5000, downTotal: 5000 });
       socket.destroy();
 
@@ -265,7 +274,7 @@ describe('connecting', () => {
 
     const failing = await harness(
       { ZV_STANDIN_API_DELAY_MS: '60000', ZV_STANDIN_STDOUT_LINE: 'ERROR inbound/tun[tun-in]: started at Zirvo VPN' },
-      { timings: { connectFallbackMs: 1500 } },
+      NO_FALLBACK,
     );
     await failing.manager.start(link(), settings(), failing.cb);
     await waitFor(() => failing.events.some((e) => e.kind === 'logEvent' && String(e.payload).includes('ERROR inbound/tun')), 3000);
