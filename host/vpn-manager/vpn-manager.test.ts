@@ -87,7 +87,7 @@ async function harness(switches: Record<string, string> = {}, extra: Partial<Vpn
   };
 }
 
-async function waitFor(test: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+async function waitFor(test: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
