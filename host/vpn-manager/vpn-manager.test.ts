@@ -183,12 +183,15 @@ describe('connecting', () => {
     const echoPort = (echo.address() as net.AddressInfo).port;
     try {
       await proxyPortsFree();
+      // The KAVRON accelerator does not conflict with proxy mode: it is not even asked about.
+      runner.on('powershell.exe', { stdout: '1' }, (args) => decodePowerShell(args).includes('KAVRON'));
       const h = await harness(readySwitch(), NO_FALLBACK);
       await h.manager.start(link(), settings({ vpnMode: 'proxy', selectedNodeTag: 'NL Amsterdam' }), h.cb);
       await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
       expect(h.statuses().at(-1)).toEqual({ status: 'connected', message: TEXT.connectedProxy, nodeName: 'NL Amsterdam' });
       expect(connectedAt(h) - engineReadyAt()).toBeLessThan(1000);
       expect(h.events.find((e) => e.kind === 'proxyEvent')?.payload).toEqual({ enabled: true });
+      expect(runner.callsTo('powershell.exe').some((c) => decodePowerShell(c.args).includes('KAVRON'))).toBe(false);
       await waitFor(() => runner.callsTo('reg.exe').some((c) => c.args.includes('ProxyServer')), 2000, 'system proxy on');
 
       // 5000 bytes out and back through the engine's SOCKS5 inbound.
@@ -429,20 +432,28 @@ describe('failures', () => {
     await waitFor(() => stdout.manager.currentStatus === 'connected', 3000);
   });
 
-  it('refuses proxy mode when a proxy port is taken, naming the port and the other client', async () => {
+  it.each([
+    [[10809], 10809],
+    [[10808, 10809], 10808],
+  ])('refuses proxy mode while %j are taken, naming %i and the other client', async (taken, named) => {
     runner.on('tasklist.exe', { stdout: '"clash-verge.exe","77","Console"' });
     await proxyPortsFree();
-    const blocker = net.createServer();
-    await new Promise<void>((r, reject) => blocker.once('error', reject).listen(10809, '127.0.0.1', r));
+    const blockers = await Promise.all(
+      taken.map(async (port) => {
+        const blocker = net.createServer();
+        await new Promise<void>((r, reject) => blocker.once('error', reject).listen(port, '127.0.0.1', r));
+        return blocker;
+      }),
+    );
     try {
       const h = await harness();
       const requestsBefore = subServer.requests.length;
       await h.manager.start(link(), settings({ vpnMode: 'proxy' }), h.cb);
-      expect(h.statuses()).toEqual([{ status: 'error', message: portTakenText(10809, 'clash-verge.exe') }]);
+      expect(h.statuses()).toEqual([{ status: 'error', message: portTakenText(named, 'clash-verge.exe') }]);
       expect(h.manager.lastUrl).toBe('');
       expect(subServer.requests.length).toBe(requestsBefore);
     } finally {
-      blocker.close();
+      for (const blocker of blockers) blocker.close();
     }
   });
 
