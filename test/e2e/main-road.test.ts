@@ -12,8 +12,8 @@ import os from 'node:os';
 import { defaultSubscriptionText, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
-import { LOCAL_SOCKS_PORT } from '../../host/config-builder/constants.js';
-import { standInEngine } from '../support/stand-in-engine/index.js';
+import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from '../../host/config-builder/constants.js';
+import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { AppShell } from './pages/app-shell.js';
@@ -90,10 +90,29 @@ function socksConnect(socksPort: number, targetPort: number): Promise<net.Socket
   });
 }
 
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The proxy ports are fixed; another run on this machine may hold them for a moment. */
+async function waitForProxyPorts(timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!((await portFree(LOCAL_SOCKS_PORT)) && (await portFree(LOCAL_HTTP_PORT)))) {
+    if (Date.now() > end) throw new Error(`ports ${LOCAL_SOCKS_PORT} and ${LOCAL_HTTP_PORT} stay busy`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 interface Run {
   host: RunningHost;
   page: Page;
   userDataDir: string;
+  /** The stand-in engines this run's host started write their ids here. */
+  pidFile: string;
 }
 
 describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
@@ -125,6 +144,10 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     for (const run of runs.splice(0)) {
       await run.page.close().catch(() => {});
       await run.host.dispose();
+      // An engine that outlived its host would hold the proxy ports for the next test.
+      const leftovers = startedEngines(run.pidFile).filter(isAlive);
+      for (const pid of leftovers) process.kill(pid, 'SIGKILL');
+      if (leftovers.length > 0) console.warn(`stand-in engines left running after the host ended: ${leftovers.join(', ')}`);
       fs.rmSync(run.userDataDir, { recursive: true, force: true });
     }
     stub.clearFaults();
@@ -148,13 +171,15 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
 
   /** A host with a fresh user-data folder whose store holds `store`, and the page open in Chromium. */
   async function open(store: Record<string, unknown> = {}, hostEnv: Record<string, string> = {}): Promise<Run> {
+    await waitForProxyPorts();
     const userDataDir = makeUserDataDir();
     fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET_SETTINGS, ...store }));
+    const pidFile = path.join(userDataDir, 'engines.pid');
     const engine = standInEngine();
     const host = await startHost({
       pageDir: BUILT_PAGE_DIR,
       userDataDir,
-      env: { ZIRVO_ENGINE_PATH: engine.path, ZIRVO_ENGINE_ARGS: JSON.stringify(engine.args), ZIRVO_EXTRA_CA_FILE: caFile, ...hostEnv },
+      env: { ZIRVO_ENGINE_PATH: engine.path, ZIRVO_ENGINE_ARGS: JSON.stringify(engine.args), ZIRVO_EXTRA_CA_FILE: caFile, ZV_STANDIN_PID_FILE: pidFile, ...hostEnv },
     });
     const page = await browser.newPage({ viewport: { width: 420, height: 760 } });
     await page.addInitScript((api) => {
@@ -186,7 +211,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
         return entry ? (entry as PerformanceResourceTiming).responseEnd : 0;
       }),
     );
-    const run = { host, page, userDataDir };
+    const run = { host, page, userDataDir, pidFile };
     runs.push(run);
     return run;
   }
