@@ -191,6 +191,34 @@ describe('stand-in engine', () => {
     expect(await run.exited).toBe(code);
   });
 
+  it('ends when its host dies', async () => {
+    const file = path.join(dir, 'singbox-config.json');
+    fs.writeFileSync(file, JSON.stringify(config()));
+    const launch = standInEngine();
+    // A throw-away host that starts the engine, reports its pid and dies at once.
+    const script = `const { spawn } = require('node:child_process');
+      const child = spawn(process.argv[1], JSON.parse(process.argv[2]), { stdio: 'ignore', detached: true });
+      console.log(child.pid); setTimeout(() => process.exit(0), 1500);`;
+    const host = spawn(process.execPath, ['-e', script, launch.path, JSON.stringify([...launch.args, 'run', '-c', file])], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    host.stdout.on('data', (d) => (out += d));
+    await new Promise((r) => host.on('exit', r));
+    const pid = Number(out.trim());
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await waitFor(() => !alive(), 5000);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('stays on SIGTERM when told to ignore it, and prints nothing when told to be silent', async () => {
     const run = runEngine(config(), { ZV_STANDIN_IGNORE_SIGTERM: '1', ZV_STANDIN_SILENT: '1' });
     await waitForApi();

@@ -16,6 +16,9 @@
 //   ZV_STANDIN_DELAY_FAIL_TAGS=a,b *   the delay test of these tags fails (503)
 //   ZV_STANDIN_DELAY_MS=<ms> *         the delay the test reports (default 42)
 //   ZV_STANDIN_PID_FILE=<path>         appends "<pid>\n" at start
+//   ZV_STANDIN_OUTLIVE_HOST=1          keeps running when its host dies (the real engine does;
+//                                      by default the stand-in ends then, so a killed test host
+//                                      leaves no engine holding the proxy ports)
 //   ZV_STANDIN_READY_FILE=<path>       writes {"uptimeMs", "at"}: ms from process start to "ready", and the clock then
 import fs from 'node:fs';
 import http from 'node:http';
@@ -30,6 +33,7 @@ const silent = env.ZV_STANDIN_SILENT === '1';
 let minLevel = LEVELS.indexOf('info');
 let timestamps = false;
 const startedAt = Date.now();
+const host = process.ppid;
 
 function clock(): string {
   const d = new Date();
@@ -319,6 +323,12 @@ async function main(): Promise<void> {
     process.exit(0);
   });
   process.on('SIGINT', () => process.exit(0));
+
+  if (env.ZV_STANDIN_OUTLIVE_HOST !== '1') {
+    setInterval(() => {
+      if (process.ppid !== host) process.exit(0);
+    }, 500).unref();
+  }
 
   log('info', 'network: updated default interface');
   for (const inbound of config.inbounds ?? []) {
