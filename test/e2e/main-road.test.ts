@@ -22,7 +22,9 @@ import { LoginPage } from './pages/login-page.js';
 import { SubscriptionEndedDialog } from './pages/subscription-ended-dialog.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'main-road');
-const QUIET_SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto', vpnMode: 'proxy' };
+const QUIET_SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
+// Proxy mode, where the tunnel's local SOCKS5 port lets the test push real bytes.
+const PROXY_SETTINGS = { ...QUIET_SETTINGS, vpnMode: 'proxy' };
 const PASTED_KEY =
   'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=reality&sni=example.com&fp=chrome&pbk=7Dk4gc7Y1nSvbKxbqsAzBqtnjcAi4Dh1A1jXeSq0Xhk&sid=ab14&type=tcp#🇱🇻 Latvia, Riga';
 
@@ -170,8 +172,8 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   });
 
   /** A host with a fresh user-data folder whose store holds `store`, and the page open in Chromium. */
-  async function open(store: Record<string, unknown> = {}, hostEnv: Record<string, string> = {}): Promise<Run> {
-    await waitForProxyPorts();
+  async function open(store: Record<string, unknown> = {}, hostEnv: Record<string, string> = {}, proxyPorts = false): Promise<Run> {
+    if (proxyPorts) await waitForProxyPorts();
     const userDataDir = makeUserDataDir();
     fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET_SETTINGS, ...store }));
     const pidFile = path.join(userDataDir, 'engines.pid');
@@ -239,7 +241,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   }
 
   it('code sign-in → home → connect → "Защищено" with live speeds → disconnect', async () => {
-    const run = await open();
+    const run = await open({ app_settings: PROXY_SETTINGS }, {}, true);
     const login = new LoginPage(run.page);
     await login.waitUntilShown();
     await shot(run.page, 'sign-in');
