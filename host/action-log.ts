@@ -149,7 +149,14 @@ export class ActionLog {
 
   append(line: string): void {
     try {
-      fs.appendFileSync(this.path, `${line}\n`, 'utf8');
+      try {
+        fs.appendFileSync(this.path, `${line}\n`, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
+        // The user data folder does not exist yet on a first run.
+        fs.mkdirSync(path.dirname(this.path), { recursive: true });
+        fs.appendFileSync(this.path, `${line}\n`, 'utf8');
+      }
     } catch {
       return; // a lost line; it does not count towards the trimming period
     }
