@@ -139,6 +139,12 @@ describe('reading back', () => {
     expect(actionLog.readActionLogTail()).toEqual(['2025-03-14 09:05:07.042  [СТАРТ] приложение запущено  версия=1.0.0']);
   });
 
+  it('creates a missing user data folder with the first entry', () => {
+    file = path.join(dir, 'not', 'yet', 'action-log.txt');
+    log().logAction('СТАРТ', 'x');
+    expect(read()).toContain('[СТАРТ] x');
+  });
+
   it('answers the last hour oldest first, after trimming the file', () => {
     const actionLog = log();
     actionLog.logAction('K', 'first');
