@@ -6,6 +6,7 @@
 // the host's CPU while connected (the stats poll) over BENCH_IDLE_SECONDS (30 by default).
 // Targets: host share under 150 ms at 5,000 keys; idle CPU under 1 % of one core.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { StatusUpdate } from '../bridge/records.js';
@@ -28,6 +29,14 @@ function subscriptionOf(keys: number): string {
   return lines.join('\n');
 }
 
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -47,6 +56,7 @@ async function main(): Promise<void> {
     run: runner.run,
     paths: () => ({ userData: path.join(dir, 'user'), resources: path.join(dir, 'resources') }),
     engine: standInEngine({ ZV_STANDIN_READY_FILE: readyFile }),
+    controlApiPort: await freePort(),
     connectivityProbeUrl: `${probe.origin}/generate_204`,
     ca,
     deviceHeaders: () => ({ 'X-HWID': '0'.repeat(64), 'X-Device-OS': 'windows', 'X-Device-Model': 'Windows', 'X-Ver': '1', 'X-Device-Name': 'bench' }),
