@@ -227,6 +227,25 @@ describe('auto-connect', () => {
   });
 });
 
+describe('auto-connect with a tunnel already up', () => {
+  it('does not start it again when the host says it is connected', async () => {
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k', app_settings: { ...SETTINGS, autoConnect: true } });
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    bridge.answer('vpnStatus', async () => {
+      await held;
+      return { status: 'connected' as const, message: '' };
+    });
+    render(<App />);
+    await advance();
+    expect(bridge.callsOf('vpnStart')).toHaveLength(0);
+    answer();
+    await advance();
+    expect(screen.getByTestId('home-title').textContent).toBe('Защищено');
+    expect(bridge.callsOf('vpnStart')).toHaveLength(0);
+  });
+});
+
 describe('key-health banner', () => {
   it('shows on home only, and its "Переподключиться" stops and connects again 800 ms later', async () => {
     startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });

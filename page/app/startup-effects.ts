@@ -143,9 +143,23 @@ export function useStartupEffects(input: StartupInput): StartupState {
     // Key-only mode starts after its link is stored, so its start must ask again.
   }, [url, profile, keyOnly]);
 
+  // The host's own status is read before the one auto-connect may fire: a page opened again
+  // while the tunnel runs must not start it a second time.
+  const [hostStatus, setHostStatus] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void askBridge('vpnStatus', { status: 'disconnected', message: '' }).then((answer) => {
+      if (live) setHostStatus(answer?.status ?? 'disconnected');
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
   // 6. Auto-connect, once per run.
   useEffect(() => {
     if (
+      hostStatus !== 'disconnected' ||
       !shouldAutoConnect({
         autoConnect: input.autoConnect,
         done: autoConnectDone.current,
@@ -159,7 +173,7 @@ export function useStartupEffects(input: StartupInput): StartupState {
     autoConnectDone.current = true;
     logAction('ДЕЙСТВИЕ', 'автоподключение при запуске');
     void latest.current.connectRef.current();
-  }, [input.autoConnect, url, profile, keyOnly, status]);
+  }, [input.autoConnect, url, profile, keyOnly, status, hostStatus]);
 
   // 7. Expired sign-in.
   useEffect(() => {
