@@ -1,7 +1,6 @@
 // Test fixture: probes that reach their loopback targets through a SOCKS5 port of the engine,
 // the way the system routes the host's own traffic into the tunnel on a real machine. A key
 // that stops carrying traffic in the stand-in engine then fails these probes.
-import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { HttpsGetOutcome } from './post-connect-http.js';
@@ -32,44 +31,50 @@ function socksConnect(proxyPort: number, host: string, port: number): Promise<ne
   });
 }
 
+/** One GET over TLS through the proxy, spoken by hand in HTTP/1.0, so the body comes unframed until the end. */
 export function probesThroughSocks(proxyPort: number): ProbeRequest {
   return (link, options) =>
     new Promise<HttpsGetOutcome>((resolve) => {
       const url = new URL(link);
       let bytes = 0;
       let settled = false;
-      const settle = (o: HttpsGetOutcome) => {
+      const sockets: net.Socket[] = [];
+      const finish = (o: HttpsGetOutcome) => {
+        clearTimeout(timer);
         if (!settled) {
           settled = true;
           resolve(o);
         }
-      };
-      const sockets: net.Socket[] = [];
-      const finish = (o: HttpsGetOutcome) => {
-        clearTimeout(timer);
-        settle(o);
         for (const s of sockets) s.destroy();
       };
       const timer = setTimeout(() => finish({ kind: 'timeout', bytes }), options.timeoutMs);
       socksConnect(proxyPort, url.hostname, Number(url.port || 443)).then(
         (raw) => {
-          const secure = tls.connect({ socket: raw, servername: url.hostname === '127.0.0.1' ? undefined : url.hostname, ca: options.ca });
+          const secure = tls.connect({ socket: raw, servername: net.isIP(url.hostname) ? undefined : url.hostname, ca: options.ca });
           // Late resets of a finished probe are no outcome.
           for (const s of [raw, secure]) {
             s.on('error', () => {});
             sockets.push(s);
           }
           if (settled) return finish({ kind: 'timeout', bytes });
-          const req = https.request(
-            { method: 'GET', host: url.hostname, port: url.port, path: url.pathname + url.search, createConnection: () => secure },
-            (res) => {
-              res.on('data', (c: Buffer) => (bytes += c.length));
-              res.on('end', () => finish({ kind: 'answer', status: res.statusCode ?? 0, bytes }));
-              res.on('error', (e) => finish({ kind: 'failed', error: e.message, bytes }));
-            },
+          let head = Buffer.alloc(0);
+          let status = 0;
+          secure.on('secureConnect', () =>
+            secure.write(`GET ${url.pathname}${url.search} HTTP/1.0\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`),
           );
-          req.on('error', (e) => finish({ kind: 'failed', error: e.message, bytes }));
-          req.end();
+          secure.on('data', (chunk: Buffer) => {
+            if (status) {
+              bytes += chunk.length;
+              return;
+            }
+            head = Buffer.concat([head, chunk]);
+            const end = head.indexOf('\r\n\r\n');
+            if (end < 0) return;
+            status = Number(/^HTTP\/1\.\d (\d{3})/.exec(head.subarray(0, end).toString('latin1'))?.[1] ?? 0);
+            bytes += head.length - end - 4;
+          });
+          secure.on('end', () => finish(status ? { kind: 'answer', status, bytes } : { kind: 'failed', error: 'no answer', bytes }));
+          secure.on('error', (e: Error) => finish({ kind: 'failed', error: e.message, bytes }));
         },
         (err: Error) => finish({ kind: 'failed', error: err.message, bytes }),
       );

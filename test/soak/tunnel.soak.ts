@@ -202,10 +202,17 @@ describe('soak', () => {
       },
       healthFailure: async () => setHealth(false),
       healthRestore: async () => setHealth(true),
+      // A key that stops carrying traffic long enough to be reported, then comes back.
+      healthBlip: async () => {
+        setHealth(false);
+        await pause(450 + Math.floor(random() * 400));
+        setHealth(true);
+        await pause(300);
+      },
       wait: async () => pause(Math.floor(random() * 1200)),
     };
     const names = Object.keys(ops) as (keyof typeof ops)[];
-    const weights: Record<keyof typeof ops, number> = { connect: 3, stop: 2, crash: 2, healthFailure: 1, healthRestore: 1, wait: 4 };
+    const weights: Record<keyof typeof ops, number> = { connect: 3, stop: 2, crash: 2, healthFailure: 1, healthRestore: 1, healthBlip: 2, wait: 4 };
     const weighted = names.flatMap((n) => Array(weights[n]).fill(n) as (keyof typeof ops)[]);
 
     try {
@@ -244,5 +251,7 @@ describe('soak', () => {
     for (const state of ['connected: Трафик идет через встроенный VPN-движок', 'connected: Прокси-режим. Порты 10808 (SOCKS5) и 108', 'health ok=false', 'health ok=true']) {
       expect(reached.get(state) ?? 0, state).toBeGreaterThan(0);
     }
+    // Nothing but our own engines ever holds the proxy ports here.
+    expect([...reached.keys()].filter((k) => k.startsWith('error: Порт'))).toEqual([]);
   });
 });
