@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import os from 'node:os';
-import { defaultSubscriptionText, startApiStub, type ApiStub } from '../support/api-stub/index.js';
+import { defaultSubscriptionText, FAULTS, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
 import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from '../../host/config-builder/constants.js';
@@ -245,7 +245,15 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     const login = new LoginPage(run.page);
     await login.waitUntilShown();
     await shot(run.page, 'sign-in');
+    await login.signIn('000000');
+    await run.page.getByTestId('login-error').waitFor();
+    expect(await login.error()).toBe('Неверный или просроченный код');
+    await shot(run.page, 'sign-in-refused');
+
+    stub.setFault('mobileAuth', FAULTS.delay(1_500), 1);
     await login.signIn(` ${stub.state.loginCode} `);
+    await run.page.getByText('Загружаем профиль...').waitFor();
+    await shot(run.page, 'sign-in-busy');
 
     const home = new HomePage(run.page);
     await home.waitUntilShown();
@@ -253,7 +261,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     expect(await home.buttonLabel()).toBe('Подключиться');
     expect((await home.strip()).balance).toMatch(/₽$/);
     await shot(run.page, 'home-disconnected');
-    expect(stub.requestsTo('mobileAuth')[0].json).toEqual({ code: stub.state.loginCode });
+    expect(stub.requestsTo('mobileAuth').at(-1)?.json).toEqual({ code: stub.state.loginCode });
 
     await home.press();
     await home.waitForTitle('Подключаемся', 5_000).catch(() => {});
