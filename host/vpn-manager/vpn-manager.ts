@@ -52,6 +52,8 @@ export const LOG_BUFFER_LIMIT = 200;
 export const ERROR_CHUNK_LIMIT = 30;
 export const AUTO_NODE_NAME = 'ZIRVO Auto';
 const PORT_PROBES_IN_FLIGHT = 8;
+/** How long past the forced kill an exiting engine is waited for. */
+const ENGINE_EXIT_GRACE_MS = 3000;
 
 export const TEXT = {
   downloading: 'Загружаем подписку...',
@@ -580,7 +582,9 @@ export class VpnManager {
 
       // An engine still on its way out holds the ports and the adapter; the new one waits.
       if (this.dyingEngines.size) {
-        await Promise.all(this.dyingEngines.values());
+        // Bounded: an engine that survives even the forced kill must not hang the attempt; the
+        // new one then reports its own start failure.
+        await Promise.race([Promise.all(this.dyingEngines.values()), this.sessionTimers.delay(this.timings.stopKillMs + ENGINE_EXIT_GRACE_MS)]);
         this.current(token);
       }
       this.spawnEngine(attempt);
