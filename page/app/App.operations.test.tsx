@@ -21,7 +21,6 @@ function setup(status: ConnectionStatus, over: Partial<AppOperationsInput> = {})
     clearNodes: vi.fn(() => void order.push('clearNodes')),
     setTab: vi.fn((t) => void order.push(`tab ${t}`)),
     setOverlay: vi.fn((o) => void order.push(`overlay ${o}`)),
-    onOpenTariffs: vi.fn(),
     ...over,
   };
   const hook = renderHook((p: AppOperationsInput) => useAppOperations(p), { initialProps: input });

@@ -39,7 +39,6 @@ export interface AppOperationsInput {
   clearNodes(): void;
   setTab(tab: ScreenTab): void;
   setOverlay(overlay: Overlay): void;
-  onOpenTariffs(): void;
 }
 
 /** The operations the app root hands to screens: settings, key choice, reconnect, sign-out. */
@@ -51,10 +50,7 @@ export function useAppOperations(input: AppOperationsInput): AppOperations {
   const connectNewest = () => latest.current.connectRef.current();
 
   return useMemo<AppOperations>(() => {
-    const openTariffs = () => {
-      latest.current.onOpenTariffs();
-      latest.current.setTab('profile');
-    };
+    const openTariffs = () => latest.current.setTab('profile');
 
     const handleSettingsChange = (patch: Partial<AppSettings>) => {
       logAction('НАЖАТИЕ', 'изменены настройки', patch as Record<string, unknown>);
@@ -146,9 +142,6 @@ export function App() {
 
   const [tab, setTab] = useState<ScreenTab>('home');
   const [overlay, setOverlay] = useState<Overlay>(null);
-  const [, setAutoRun] = useState(false);
-  const [, setScrollToTariffs] = useState(false);
-  const [, setReferralOpen] = useState(false);
   const [splashEnded, setSplashEnded] = useState(false);
   const keyOnly = !auth.token && !!keyOnlyLink.keyUrl;
   // A key-only user has no account, whatever an earlier sign-in left behind.
@@ -189,7 +182,6 @@ export function App() {
     clearNodes: startup.clearNodes,
     setTab,
     setOverlay,
-    onOpenTariffs: () => setScrollToTariffs(true),
   });
 
   // Browser tests reach the operations of screens not built yet through a probe object that
@@ -237,12 +229,11 @@ export function App() {
           connectFlow={() => void sequence.connectFlow()}
           disconnect={() => void vpn.disconnect().catch(() => {})}
           reconnectNow={operations.reconnectNow}
-          openHelp={(autoRun) => {
-            setAutoRun(autoRun);
-            setOverlay('help');
-          }}
+          // The diagnostics' auto-run, the profile's scroll to tariffs and the referral sheet
+          // join here with their screens.
+          openHelp={() => setOverlay('help')}
           openTariffs={operations.openTariffs}
-          openReferral={() => setReferralOpen(true)}
+          openReferral={() => {}}
           operations={operations}
           afterSplash={splashWanted === false || splashEnded}
           // A plain update: finishing the tour neither logs nor restarts anything.

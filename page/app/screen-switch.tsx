@@ -92,7 +92,7 @@ export interface MainViewProps {
   connectFlow(): void;
   disconnect(): void;
   reconnectNow(): void;
-  openHelp(autoRun: boolean): void;
+  openHelp(): void;
   openTariffs(): void;
   openReferral(): void;
   operations: AppOperations;
@@ -147,7 +147,7 @@ export function renderCurrentScreen(p: MainViewProps): ReactNode {
         onDisconnect={p.disconnect}
         busy={p.busy}
         onOpenLocations={() => p.setTab('locations')}
-        onOpenHelp={() => p.openHelp(true)}
+        onOpenHelp={p.openHelp}
         nodesCount={p.nodes.length}
         onOpenTariffs={p.openTariffs}
         onOpenReferral={p.openReferral}
