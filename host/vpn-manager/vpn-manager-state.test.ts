@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../platform/commands.js';
 import { scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
-import { VpnManager, type VpnManagerOptions } from './vpn-manager.js';
+import { TEXT, VpnManager, type VpnManagerOptions } from './vpn-manager.js';
 
 let dir: string;
 let runner: ScriptedRunner;
@@ -127,6 +127,13 @@ describe('command runners and the port test', () => {
     expect(reply).toBe('still here');
     await new Promise<void>((r) => other.close(() => r()));
     expect(await m.checkPortFree(port)).toBe(true);
+  });
+});
+
+describe('proxy ports', () => {
+  it('are the fixed local ports unless moved, and the connected text names them', () => {
+    expect(manager().proxyPorts).toEqual({ socks: 10808, http: 10809 });
+    expect(TEXT.connectedProxy).toBe('Прокси-режим. Порты 10808 (SOCKS5) и 10809 (HTTP).');
   });
 });
 

@@ -11,7 +11,7 @@ import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../tes
 import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
-import { TEXT, VpnManager, engineMissingText, fastFailureText, portTakenText, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
+import { TEXT, VpnManager, connectedProxyText, engineMissingText, fastFailureText, portTakenText, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
 
 const { ca } = testCertificates();
 const KEYS = [
@@ -55,6 +55,7 @@ async function harness(switches: Record<string, string> = {}, extra: Partial<Vpn
     paths: () => ({ userData: path.join(dir, 'user'), resources: path.join(dir, 'resources') }),
     engine: standInEngine({ ZV_STANDIN_PID_FILE: pidFile, ...switches }),
     controlApiPort: await freePort(),
+    proxyPorts: { socks: await freePort(), http: await freePort() },
     connectivityProbeUrl: `${probeServer.origin}/generate_204`,
     ca,
     deviceHeaders: () => HEADERS,
@@ -92,16 +93,6 @@ async function waitFor(test: () => boolean, timeoutMs = 10_000, what = 'conditio
   while (!test()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** The proxy inbounds use fixed ports; another test run on this machine may hold them a moment. */
-async function proxyPortsFree(): Promise<void> {
-  const probe = new VpnManager();
-  const until = Date.now() + 15_000;
-  while (!((await probe.checkPortFree(10808)) && (await probe.checkPortFree(10809)))) {
-    if (Date.now() > until) throw new Error('ports 10808/10809 stay taken');
-    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -182,20 +173,22 @@ describe('connecting', () => {
     await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
     const echoPort = (echo.address() as net.AddressInfo).port;
     try {
-      await proxyPortsFree();
       // The KAVRON accelerator does not conflict with proxy mode: it is not even asked about.
       runner.on('powershell.exe', { stdout: '1' }, (args) => decodePowerShell(args).includes('KAVRON'));
       const h = await harness(readySwitch(), NO_FALLBACK);
       await h.manager.start(link(), settings({ vpnMode: 'proxy', selectedNodeTag: 'NL Amsterdam' }), h.cb);
       await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
-      expect(h.statuses().at(-1)).toEqual({ status: 'connected', message: TEXT.connectedProxy, nodeName: 'NL Amsterdam' });
+      const ports = h.manager.proxyPorts;
+      expect(h.statuses().at(-1)).toEqual({ status: 'connected', message: connectedProxyText(ports), nodeName: 'NL Amsterdam' });
+      const config = JSON.parse(fs.readFileSync(h.manager.configPath, 'utf8'));
+      expect(config.inbounds.map((i: { type: string; listen_port: number }) => [i.type, i.listen_port])).toEqual([['socks', ports.socks], ['http', ports.http]]);
       expect(connectedAt(h) - engineReadyAt()).toBeLessThan(1000);
       expect(h.events.find((e) => e.kind === 'proxyEvent')?.payload).toEqual({ enabled: true });
       expect(runner.callsTo('powershell.exe').some((c) => decodePowerShell(c.args).includes('KAVRON'))).toBe(false);
-      await waitFor(() => runner.callsTo('reg.exe').some((c) => c.args.includes('ProxyServer')), 2000, 'system proxy on');
+      await waitFor(() => runner.callsTo('reg.exe').some((c) => c.args.includes(`127.0.0.1:${ports.http}`)), 2000, 'system proxy on');
 
       // 5000 bytes out and back through the engine's SOCKS5 inbound.
-      const socket = net.connect(10808, '127.0.0.1');
+      const socket = net.connect(ports.socks, '127.0.0.1');
       await new Promise<void>((r) => socket.once('connect', r));
       socket.write(Buffer.from([5, 1, 0]));
       const port = Buffer.alloc(2);
@@ -433,23 +426,23 @@ describe('failures', () => {
   });
 
   it.each([
-    [[10809], 10809],
-    [[10808, 10809], 10808],
-  ])('refuses proxy mode while %j are taken, naming %i and the other client', async (taken, named) => {
+    [['http'], 'http'],
+    [['socks', 'http'], 'socks'],
+  ] as const)('refuses proxy mode while its %j ports are taken, naming the %s port and the other client', async (taken, named) => {
     runner.on('tasklist.exe', { stdout: '"clash-verge.exe","77","Console"' });
-    await proxyPortsFree();
+    const h = await harness();
+    const ports = h.manager.proxyPorts;
     const blockers = await Promise.all(
-      taken.map(async (port) => {
+      taken.map(async (which) => {
         const blocker = net.createServer();
-        await new Promise<void>((r, reject) => blocker.once('error', reject).listen(port, '127.0.0.1', r));
+        await new Promise<void>((r, reject) => blocker.once('error', reject).listen(ports[which], '127.0.0.1', r));
         return blocker;
       }),
     );
     try {
-      const h = await harness();
       const requestsBefore = subServer.requests.length;
       await h.manager.start(link(), settings({ vpnMode: 'proxy' }), h.cb);
-      expect(h.statuses()).toEqual([{ status: 'error', message: portTakenText(named, 'clash-verge.exe') }]);
+      expect(h.statuses()).toEqual([{ status: 'error', message: portTakenText(ports[named], 'clash-verge.exe') }]);
       expect(h.manager.lastUrl).toBe('');
       expect(subServer.requests.length).toBe(requestsBefore);
     } finally {

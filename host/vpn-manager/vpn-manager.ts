@@ -58,7 +58,7 @@ const ENGINE_EXIT_GRACE_MS = 3000;
 export const TEXT = {
   downloading: 'Загружаем подписку...',
   startingEngine: 'Запускаем VPN-движок...',
-  connectedProxy: `Прокси-режим. Порты ${LOCAL_SOCKS_PORT} (SOCKS5) и ${LOCAL_HTTP_PORT} (HTTP).`,
+  connectedProxy: connectedProxyText({ socks: LOCAL_SOCKS_PORT, http: LOCAL_HTTP_PORT }),
   connectedTun: 'Трафик идет через встроенный VPN-движок',
   noAdmin: 'Нет прав администратора. Запустите ZIRVO VPN от имени администратора.',
   deviceLimit: 'Достигнут лимит устройств. Поднимите лимит или отвяжите лишние устройства.',
@@ -72,6 +72,15 @@ export const TEXT = {
     '• Или включите в настройках режим «Прокси» — он с KAVRON не конфликтует',
   ].join('\n'),
 } as const;
+
+export interface ProxyPorts {
+  socks: number;
+  http: number;
+}
+
+export function connectedProxyText(ports: ProxyPorts): string {
+  return `Прокси-режим. Порты ${ports.socks} (SOCKS5) и ${ports.http} (HTTP).`;
+}
 
 export function portTakenText(port: number, found: string | null): string {
   return [
@@ -168,6 +177,8 @@ export interface VpnManagerOptions {
   paths?: () => { userData: string; resources: string };
   engine?: EngineLaunchOptions;
   controlApiPort?: number;
+  /** The local proxy inbounds of proxy mode (tests move them off the fixed ports). */
+  proxyPorts?: ProxyPorts;
   connectivityProbeUrl?: string;
   /** Download endpoint of the connectivity monitor. */
   monitorProbeUrl?: string;
@@ -239,6 +250,7 @@ export class VpnManager {
       enginePath: () => this.singboxPath,
       userData: () => this.userDataPath,
       staleEngineWaitMs: this.timings.staleEngineWaitMs,
+      proxyServer: `127.0.0.1:${options.proxyPorts?.http ?? LOCAL_HTTP_PORT}`,
       sleep: (ms) => this.sessionTimers.delay(ms),
     });
     this.stats = new StatsPoller(
@@ -518,10 +530,11 @@ export class VpnManager {
         this.current(token);
       }
       if (proxyMode) {
-        const [socksFree, httpFree] = await Promise.all([this.checkPortFree(LOCAL_SOCKS_PORT), this.checkPortFree(LOCAL_HTTP_PORT)]);
+        const ports = this.proxyPorts;
+        const [socksFree, httpFree] = await Promise.all([this.checkPortFree(ports.socks), this.checkPortFree(ports.http)]);
         this.current(token);
         if (!socksFree || !httpFree) {
-          const port = socksFree ? LOCAL_HTTP_PORT : LOCAL_SOCKS_PORT;
+          const port = socksFree ? ports.http : ports.socks;
           const found = await this.detectConflictingVpn();
           this.current(token);
           this.giveUpSession();
@@ -598,7 +611,17 @@ export class VpnManager {
     const env = this.options.networkInterfaces
       ? { listInterfaces: this.options.networkInterfaces, isMobileUplink: () => mobileUplink.isMobileUplink() }
       : undefined;
-    return buildSingboxConfig(body, settings, this.adblockSrsPath, this.bypassSrsPaths, env);
+    const config = buildSingboxConfig(body, settings, this.adblockSrsPath, this.bypassSrsPaths, env);
+    const ports = this.proxyPorts;
+    for (const inbound of config.inbounds) {
+      if (inbound.type === 'socks') inbound.listen_port = ports.socks;
+      else if (inbound.type === 'http') inbound.listen_port = ports.http;
+    }
+    return config;
+  }
+
+  get proxyPorts(): ProxyPorts {
+    return this.options.proxyPorts ?? { socks: LOCAL_SOCKS_PORT, http: LOCAL_HTTP_PORT };
   }
 
   private attemptFailed(err: unknown): void {
@@ -712,7 +735,7 @@ export class VpnManager {
   markConnected(attempt: Attempt): void {
     if (attempt.connected || attempt.token !== this.attemptSeq) return;
     attempt.connected = true;
-    this.setStatus('connected', attempt.proxyMode ? TEXT.connectedProxy : TEXT.connectedTun, { nodeName: attempt.nodeName });
+    this.setStatus('connected', attempt.proxyMode ? connectedProxyText(this.proxyPorts) : TEXT.connectedTun, { nodeName: attempt.nodeName });
     this.startStatsPoller();
     if (attempt.proxyMode) {
       void this.setWindowsProxy(true);

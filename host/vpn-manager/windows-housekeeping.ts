@@ -48,6 +48,8 @@ export interface HousekeepingOptions {
   /** The pause after a stale engine was stopped, so Windows releases the adapter. */
   sleep?: (ms: number) => Promise<void>;
   staleEngineWaitMs?: number;
+  /** What the system proxy points at: the engine's local HTTP proxy. */
+  proxyServer?: string;
 }
 
 /** The user's proxy settings as they were before ours; null means the value did not exist. */
@@ -228,7 +230,7 @@ export class WindowsHousekeeping {
     }
     this.proxySetByUs = true;
     await this.regAdd('ProxyEnable', 'REG_DWORD', '1');
-    await this.regAdd('ProxyServer', 'REG_SZ', SYSTEM_PROXY_SERVER);
+    await this.regAdd('ProxyServer', 'REG_SZ', this.options.proxyServer ?? SYSTEM_PROXY_SERVER);
     await this.regAdd('ProxyOverride', 'REG_SZ', SYSTEM_PROXY_BYPASS);
   }
 
