@@ -104,7 +104,7 @@ function portFree(port: number): Promise<boolean> {
 async function waitForProxyPorts(timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!((await portFree(LOCAL_SOCKS_PORT)) && (await portFree(LOCAL_HTTP_PORT)))) {
-    if (Date.now() > end) throw new Error(`ports ${LOCAL_SOCKS_PORT} and ${LOCAL_HTTP_PORT} stay busy`);
+    if (Date.now() > end) throw new Error(`ports ${LOCAL_SOCKS_PORT} and ${LOCAL_HTTP_PORT} stay busy: another process on this machine holds them`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
@@ -241,7 +241,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   }
 
   it('code sign-in → home → connect → "Защищено" with live speeds → disconnect', async () => {
-    const run = await open({ app_settings: PROXY_SETTINGS }, {}, true);
+    const run = await open();
     const login = new LoginPage(run.page);
     await login.waitUntilShown();
     await shot(run.page, 'sign-in');
@@ -269,27 +269,36 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await home.waitForTitle('Защищено');
     expect(await home.buttonLabel()).toBe('Отключиться');
     await run.page.waitForSelector('[data-testid="home-speeds"]');
-    // Real bytes through the local proxy, so the speed tiles have something to show.
-    const source = await startByteSource();
-    const socket = await socksConnect(LOCAL_SOCKS_PORT, source.port);
-    try {
-      await run.page.waitForFunction(() => /^[1-9]/.test(document.querySelector('[data-testid="speed-down"] .zv-home__speed-value')?.textContent ?? ''), undefined, {
-        timeout: 10_000,
-      });
-      const speeds = await home.speeds();
-      expect(speeds.down).toMatch(/^\d+(\.\d)? (КБ|МБ)\/с$/);
-      expect(speeds.up).toMatch(/^\d+(\.\d)? (Б|КБ|МБ)\/с$/);
-      await shot(run.page, 'home-connected');
-    } finally {
-      socket.destroy();
-      await source.close();
-    }
+    const speeds = await home.speeds();
+    expect(speeds.down).toMatch(/^\d+(\.\d)? (Б|КБ|МБ)\/с$/);
+    expect(speeds.up).toMatch(/^\d+(\.\d)? (Б|КБ|МБ)\/с$/);
+    await shot(run.page, 'home-connected');
 
     await home.press();
     await home.waitForTitle('Не защищено');
     expect(await home.buttonLabel()).toBe('Подключиться');
     await shot(run.page, 'home-after-disconnect');
     expect(actionLog(run)).toContain('подключение: движок ответил');
+  });
+
+  it('live speeds: bytes through the local proxy show on the speed tiles', async () => {
+    const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY, app_settings: PROXY_SETTINGS }, {}, true);
+    const home = new HomePage(run.page);
+    await home.waitUntilShown();
+    await home.press();
+    await waitConnected(run, home);
+    const source = await startByteSource();
+    const socket = await socksConnect(LOCAL_SOCKS_PORT, source.port);
+    try {
+      await run.page.waitForFunction(() => /^[1-9]/.test(document.querySelector('[data-testid="speed-down"] .zv-home__speed-value')?.textContent ?? ''), undefined, {
+        timeout: 10_000,
+      });
+      expect((await home.speeds()).down).toMatch(/^\d+(\.\d)? (КБ|МБ)\/с$/);
+      await shot(run.page, 'home-connected-traffic');
+    } finally {
+      socket.destroy();
+      await source.close();
+    }
   });
 
   it('key-only sign-in with a pasted key → connect', async () => {
