@@ -351,6 +351,19 @@ describe('stopping', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
+  it('while a new connect is replacing the engine: completes only once that engine is gone', async () => {
+    const h = await harness({ ZV_STANDIN_IGNORE_SIGTERM: '1' }, { timings: { stopKillMs: 400 } });
+    await h.manager.start(link(), settings(), h.cb);
+    await waitFor(() => h.manager.currentStatus === 'connected');
+    const old = h.manager.enginePid()!;
+    const replacing = h.manager.start(link(), settings(), h.cb);
+    await h.manager.stop();
+    expect(isAlive(old)).toBe(false);
+    await replacing;
+    expect(aliveEngines()).toEqual([]);
+    expect(h.manager.currentStatus).toBe('disconnected');
+  });
+
   it('without an engine still logs, zeroes the stats, reports the proxy off and sends no status', async () => {
     const h = await harness();
     h.manager.cb = h.cb;

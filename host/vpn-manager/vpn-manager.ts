@@ -409,10 +409,20 @@ export class VpnManager {
     await this.doStart(subscriptionUrl, settings);
   }
 
-  /** Ends the session; its first ten steps take effect before the first wait. */
-  stop(): Promise<void> {
+  /**
+   * Ends the session; its first ten steps take effect before the first wait. It completes once
+   * no engine of ours runs, also one that an attempt was replacing when the stop came.
+   */
+  async stop(): Promise<void> {
     this.supersedeAttempt();
-    return this.stopSession();
+    await this.stopSession();
+    await this.enginesGone();
+  }
+
+  /** Every engine on its way out has exited, or the bounded wait for that is over. */
+  private async enginesGone(): Promise<void> {
+    if (this.dyingEngines.size === 0) return;
+    await Promise.race([Promise.all(this.dyingEngines.values()), this.sessionTimers.delay(this.timings.stopKillMs + ENGINE_EXIT_GRACE_MS)]);
   }
 
   private async stopSession(): Promise<void> {
@@ -462,7 +472,10 @@ export class VpnManager {
       if (engine.exitCode !== null || engine.signalCode !== null || !engine.pid) resolve();
       else {
         engine.once('exit', () => resolve());
-        engine.once('error', () => resolve());
+        // An error of a started process is a failed signal, not an exit.
+        engine.once('error', () => {
+          if (!engine.pid) resolve();
+        });
       }
     }).then(() => {
       this.dyingEngines.delete(engine);
@@ -597,7 +610,7 @@ export class VpnManager {
       if (this.dyingEngines.size) {
         // Bounded: an engine that survives even the forced kill must not hang the attempt; the
         // new one then reports its own start failure.
-        await Promise.race([Promise.all(this.dyingEngines.values()), this.sessionTimers.delay(this.timings.stopKillMs + ENGINE_EXIT_GRACE_MS)]);
+        await this.enginesGone();
         this.current(token);
       }
       this.spawnEngine(attempt);
@@ -659,7 +672,11 @@ export class VpnManager {
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => this.onStdout(attempt, chunk));
     child.stderr?.on('data', (chunk: string) => this.onStderr(attempt, chunk));
-    child.on('error', (err) => this.spawnFailed(attempt, child, err));
+    child.on('error', (err) => {
+      // Node reports a signal that could not be sent as an error too; only one without a
+      // process behind it is a failed start.
+      if (!child.pid) this.spawnFailed(attempt, child, err);
+    });
     child.on('exit', (code, signal) => this.onEngineExit(attempt, child, code ?? signal ?? -1));
     attempt.timers.timeout(() => {
       if (this.proc && this.proc === attempt.proc && this.currentStatus === 'connecting') this.markConnected(attempt);
