@@ -13,6 +13,7 @@ import { defaultSubscriptionText, FAULTS, startApiStub, type ApiStub } from '../
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
 import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from '../../host/config-builder/constants.js';
+import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
@@ -22,6 +23,7 @@ import { LoginPage } from './pages/login-page.js';
 import { SubscriptionEndedDialog } from './pages/subscription-ended-dialog.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'main-road');
+const WINDOW_SIZE = { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height };
 const QUIET_SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 // Proxy mode, where the tunnel's local SOCKS5 port lets the test push real bytes.
 const PROXY_SETTINGS = { ...QUIET_SETTINGS, vpnMode: 'proxy' };
@@ -183,7 +185,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
       userDataDir,
       env: { ZIRVO_ENGINE_PATH: engine.path, ZIRVO_ENGINE_ARGS: JSON.stringify(engine.args), ZIRVO_EXTRA_CA_FILE: caFile, ZV_STANDIN_PID_FILE: pidFile, ...hostEnv },
     });
-    const page = await browser.newPage({ viewport: { width: 420, height: 760 } });
+    const page = await browser.newPage({ viewport: WINDOW_SIZE });
     await page.addInitScript((api) => {
       const w = window as unknown as Record<string, unknown>;
       w.__ZV_API_BASE__ = api;
