@@ -1,4 +1,5 @@
-// Outside endpoints and the service's own hosts: deployment values, overridable per manager.
+// Outside endpoints and the service's own hosts: deployment values. Tests go around them (the
+// manager takes its own probe addresses and host-name lookup).
 
 /** A public download endpoint that sends as many bytes as "bytes" asks; 128 KiB here. */
 export const PROBE_URL = 'https://speed.cloudflare.com/__down?bytes=131072';
