@@ -278,9 +278,14 @@ describe('the expired sign-in signal', () => {
     expect(raised).toBe(0);
   });
 
-  it('the stub itself refuses a wrong token with 401', async () => {
+  it('the stub itself refuses a wrong token with 401, and the signal names the token that was refused', async () => {
+    let from: unknown;
+    const read = (event: Event) => (from = (event as CustomEvent<{ token?: string }>).detail?.token);
+    window.addEventListener(AUTH_EXPIRED_EVENT, read);
     await failureOf(makeClient('someone-else').getTariffs());
+    window.removeEventListener(AUTH_EXPIRED_EVENT, read);
     expect(raised).toBe(1);
+    expect(from).toBe('someone-else');
   });
 });
 

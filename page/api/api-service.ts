@@ -113,7 +113,8 @@ export class ApiService {
     if (token) {
       client.interceptors.response.use(undefined, (error: unknown) => {
         if (axios.isAxiosError(error) && error.response?.status === 401 && typeof window !== 'undefined') {
-          window.dispatchEvent(new Event(AUTH_EXPIRED_EVENT));
+          // The token lets the app root ignore a 401 of an earlier sign-in.
+          window.dispatchEvent(new CustomEvent(AUTH_EXPIRED_EVENT, { detail: { token } }));
         }
         return Promise.reject(error);
       });

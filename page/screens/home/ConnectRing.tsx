@@ -1,5 +1,5 @@
 import type { ConnectionStatus } from '../../../bridge/records.js';
-import { SHIELD_PATH } from './shield.js';
+import { SHIELD_PATH } from '../../ui/shield-path.js';
 import { STATUS_COLORS } from './status-tables.js';
 import './connect-ring.css';
 

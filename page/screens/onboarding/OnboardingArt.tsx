@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { SHIELD_PATH, SPLASH_WORDMARK } from '../splash/splash-constants.js';
+import { SHIELD_PATH } from '../../ui/shield-path.js';
+import { SPLASH_WORDMARK } from '../splash/splash-constants.js';
 import type { OnboardingArtId } from './onboarding-steps.js';
 
 const BLUE = '#529EF4';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { animationFrameClock, type FrameClock } from './frame-clock.js';
 import { FLIGHT_MS, backingScale, drawSwarmFrame, makeParticles, needsAnotherFrame, targetsFromRaster, type Particle } from './particles.js';
-import { SHIELD_PATH } from './splash-constants.js';
+import { SHIELD_PATH } from '../../ui/shield-path.js';
 
 export interface ParticleShieldProps {
   /** Side of the square canvas, px. */

@@ -1,5 +1,6 @@
 import { useId } from 'react';
-import { SHIELD_PATH, SPLASH_WORDMARK } from './splash-constants.js';
+import { SHIELD_PATH } from '../../ui/shield-path.js';
+import { SPLASH_WORDMARK } from './splash-constants.js';
 
 /** The brand shield: gradient fill, drawn-on outline, the initial and a sweeping shine. */
 export function ShieldLogo({ size }: { size: number }) {

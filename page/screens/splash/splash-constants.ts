@@ -1,9 +1,6 @@
 // Fixed geometry and timeline of the start-up splash. Times count from the moment its content
 // shows (two display frames after mounting, so entry animations start after the first paint).
 
-/** The shield logo in a 64 × 64 unit box; drawn as the logo and sampled for particle targets. */
-export const SHIELD_PATH =
-  'M32 5L9 14v17c0 13.5 9.8 26.1 23 29.2C45.2 57.1 55 44.5 55 31V14L32 5z';
 
 /** Side of the particle canvas, px; it reaches far beyond the 300 px stage. */
 export const SPLASH_CANVAS_SIZE = 1100;
