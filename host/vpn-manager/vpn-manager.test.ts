@@ -242,6 +242,22 @@ describe('connecting', () => {
     expect(secret()).not.toBe(firstSecret);
   });
 
+  it('removes leftover adapters while the subscription downloads, and spawns only after that', async () => {
+    let release!: () => void;
+    const cleared = new Promise<void>((r) => (release = r));
+    runner.on('powershell.exe', async () => (await cleared, {}), (args) => decodePowerShell(args).includes('Remove-NetIPAddress'));
+    const h = await harness();
+    const started = h.manager.start(link(), settings(), h.cb);
+    await waitFor(() => h.statuses().some((s) => s.message === TEXT.startingEngine));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(startedEngines(pidFile)).toEqual([]);
+    release();
+    await started;
+    await waitFor(() => h.manager.currentStatus === 'connected');
+    const scripts = runner.callsTo('powershell.exe').map((c) => decodePowerShell(c.args));
+    expect(scripts.findIndex((x) => x.includes('Stop-Process'))).toBeLessThan(scripts.findIndex((x) => x.includes('Remove-NetIPAddress')));
+  });
+
   it('leaves one engine after two quick connects', async () => {
     const h = await harness();
     const a = h.manager.start(link(), settings(), h.cb);

@@ -237,6 +237,8 @@ export class VpnManager {
   private statusEpoch = 0;
   private attemptSeq = 0;
   private attempt: Attempt | null = null;
+  /** The latest clean-up of leftover adapters, after every earlier one. */
+  private adapterCleanup: Promise<void> = Promise.resolve();
   /** Engines asked to stop that have not exited yet, with a way to wait for their exit. */
   private readonly dyingEngines = new Map<ChildProcess, Promise<void>>();
 
@@ -534,8 +536,15 @@ export class VpnManager {
 
       // The task list is only read, so in TUN mode it is asked while the stale engine is cleared.
       const otherVpn = !proxyMode && this.reconnectAttempts === 0 ? this.detectConflictingVpn() : null;
-      await this.killExistingSingbox();
+      // The stale engine is stopped before anything else (it may hold the proxy ports); its
+      // leftover adapters only have to be gone before the spawn, so they are removed while the
+      // subscription downloads.
+      await this.housekeeping.stopStaleEngines();
       this.current(token);
+      // Chained: a clean-up of an earlier attempt still running must not remove the adapter of
+      // the engine this attempt is about to start.
+      this.adapterCleanup = this.adapterCleanup.then(() => this.housekeeping.removeStaleAdapters());
+      const adaptersCleared = this.adapterCleanup;
 
       // Our own engine on its way out still holds the proxy ports; it is no other application.
       if (proxyMode && this.dyingEngines.size) {
@@ -606,6 +615,8 @@ export class VpnManager {
       void this.addFirewallRule();
       if (!fs.existsSync(this.singboxPath)) throw new Error(engineMissingText(this.singboxPath));
 
+      await adaptersCleared;
+      this.current(token);
       // An engine still on its way out holds the ports and the adapter; the new one waits.
       if (this.dyingEngines.size) {
         // Bounded: an engine that survives even the forced kill must not hang the attempt; the

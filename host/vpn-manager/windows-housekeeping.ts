@@ -168,8 +168,18 @@ export class WindowsHousekeeping {
   }
 
   async killExistingSingbox(): Promise<void> {
+    await this.stopStaleEngines();
+    await this.removeStaleAdapters();
+  }
+
+  /** Stops a stale own engine, then gives Windows a moment to release its adapter. */
+  async stopStaleEngines(): Promise<void> {
     const stopped = await this.runCapture(this.tools.powershell, this.powerShell(staleEngineScript(this.options.enginePath())), 8000);
     if (leadingPositive(stopped)) await this.sleep(this.options.staleEngineWaitMs ?? 1500);
+  }
+
+  /** Removes our leftover adapters and their addresses, which would make the next start fail. */
+  async removeStaleAdapters(): Promise<void> {
     await this.runQuiet(this.tools.powershell, this.powerShell(staleAdaptersScript()), 8000);
   }
 
