@@ -526,10 +526,11 @@ describe('per-key checks', () => {
   });
 
   it('sends a Cyrillic computer name percent-encoded instead of failing the download', async () => {
-    const h = await harness({}, { deviceHeaders: undefined, hostInfo: { hostname: () => 'ПК-Анна', osRelease: () => '10.0.22631' } });
+    const h = await harness({}, { deviceHeaders: undefined, hostInfo: { hostname: () => 'ПК-Анна', osRelease: () => '10.0.22631' }, appVersion: () => '2.7.0' });
     expect(await h.manager.getNodes(link())).toHaveLength(2);
     const sent = subServer.requests.at(-1)!.headers;
     expect(sent['x-device-name']).toBe(encodeURIComponent('ПК-Анна'));
+    expect(sent['x-ver']).toBe('2.7.0');
     expect(sent['x-hwid']).toMatch(/^[0-9a-f]{64}$/);
     expect(fs.existsSync(path.join(dir, 'user', 'device.id'))).toBe(true);
   });

@@ -188,6 +188,8 @@ export interface VpnManagerOptions {
   deviceHeaders?: () => DeviceHeaders;
   /** Host name and OS release for the device headers (when `deviceHeaders` is not given). */
   hostInfo?: HostInfo;
+  /** The program's version for the device headers (when `deviceHeaders` is not given). */
+  appVersion?: () => string;
   networkInterfaces?: InterfaceLister;
   masque?: MasqueHooks;
   serviceBypass?: ServiceBypassHooks;
@@ -812,8 +814,8 @@ export class VpnManager {
 
   private readonly deviceHeaders = (): DeviceHeaders => {
     if (this.options.deviceHeaders) return this.options.deviceHeaders();
-    if (!this.options.hostInfo) return getDeviceHeaders();
-    this.identity ??= new DeviceIdentity({ hostInfo: this.options.hostInfo, folder: () => this.userDataPath });
+    if (!this.options.hostInfo && !this.options.appVersion) return getDeviceHeaders();
+    this.identity ??= new DeviceIdentity({ hostInfo: this.options.hostInfo, version: this.options.appVersion, folder: () => this.userDataPath });
     return this.identity.getDeviceHeaders();
   };
 
