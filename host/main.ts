@@ -337,7 +337,7 @@ export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Pro
       programRoot,
       pageEntry: path.join(programRoot, 'dist', 'page', 'index.html'),
     },
-    createVpnManager: () => new VpnManager(),
+    createVpnManager: () => new VpnManager({ appVersion: () => app.getVersion() }),
     createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: resources }),
     zapret: zapretManager,
     consoleGateway,
