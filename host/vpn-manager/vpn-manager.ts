@@ -426,7 +426,13 @@ export class VpnManager {
   /** Every engine on its way out has exited, or the bounded wait for that is over. */
   private async enginesGone(): Promise<void> {
     if (this.dyingEngines.size === 0) return;
-    await Promise.race([Promise.all(this.dyingEngines.values()), this.sessionTimers.delay(this.timings.stopKillMs + ENGINE_EXIT_GRACE_MS)]);
+    let cancelBound = () => {};
+    const bound = new Promise<void>((resolve) => {
+      cancelBound = this.sessionTimers.timeout(resolve, this.timings.stopKillMs + ENGINE_EXIT_GRACE_MS);
+    });
+    await Promise.race([Promise.all(this.dyingEngines.values()), bound]);
+    // Nothing of a stopped session stays armed, the bound of this wait included.
+    cancelBound();
   }
 
   private async stopSession(): Promise<void> {
