@@ -227,14 +227,14 @@ describe('soak', () => {
           await waitFor(() => processesUsing(dir).length === 0, 3000, 'no process of ours');
           await waitFor(() => masque.process === null, 1000, 'side engine gone');
           await pause(250);
-          expect(manager.currentStatus).toBe('disconnected');
+          expect(manager.currentStatus, 'status').toBe('disconnected');
           expect(manager.getStatus()).toEqual({ status: 'disconnected', message: '' });
-          expect(manager.enginePid()).toBeUndefined();
-          expect(manager.lastUrl).toBe('');
+          expect(manager.enginePid(), 'engine record').toBeUndefined();
+          expect(manager.lastUrl, 'session').toBe('');
           // After the stop only the zero statistics of the engine's exit may still arrive.
           expect(events.filter((e) => e.at > stoppedAt && e.kind !== 'statsEvent' && e.kind !== 'proxyEvent')).toEqual([]);
-          expect(manager.pendingResilienceTimers).toBe(0);
-          expect(clock.pending).toBe(0);
+          expect(manager.pendingResilienceTimers, 'resilience timers').toBe(0);
+          expect(clock.pending, 'timers of the manager').toBe(0);
           expect(fs.existsSync(path.join(dir, 'user', 'masque-config.json'))).toBe(false);
         } catch (err) {
           throw new Error(`sequence ${seq} [${steps.join(', ')}] (seed ${SEED}): ${(err as Error).message}`);
