@@ -81,9 +81,11 @@ describe('useSettings', () => {
     const { result } = renderHook(() => useSettings());
     act(() => result.current.update({ adBlock: true }));
     expect(result.current.settings.adBlock).toBe(true);
+    expect(result.current.loaded).toBe(false);
     expect(storedWrites()).toEqual([]);
     await act(async () => pending.resolve(bridge.store.get('app_settings')));
     const expected = { ...DEFAULT_SETTINGS, excludedApps: ['steam.exe'], dnsMode: 'quad9', adBlock: true };
+    expect(result.current.loaded).toBe(true);
     expect(result.current.settings).toEqual(expected);
     expect(storedWrites()).toEqual([expected]);
   });
@@ -97,6 +99,8 @@ describe('useSettings', () => {
     const { result } = renderHook(() => useSettings());
     await loaded(result);
     expect(result.current.settings).toEqual(DEFAULT_SETTINGS);
+    // Read, even though nothing usable was there: nobody waits for ever.
+    expect(result.current.loaded).toBe(true);
   });
 
   it('a failed write keeps the change in memory', async () => {

@@ -127,13 +127,17 @@ function asStoredRecord(value: unknown): SettingsRecord | null {
 
 export interface SettingsState {
   settings: SettingsRecord;
+  /** True once the stored record has been read (or found missing); until then `settings` are
+   *  the defaults, so whoever must not act on those waits for it. */
+  loaded: boolean;
   update(patch: Partial<AppSettings>): void;
 }
 
 export function useSettings(): SettingsState {
   const [settings, setSettings] = useState<SettingsRecord>(DEFAULT_SETTINGS);
+  const [loaded, setLoaded] = useState(false);
   const current = useRef<SettingsRecord>(DEFAULT_SETTINGS);
-  const loaded = useRef(false);
+  const loadedRef = useRef(false);
   // Updates made before the stored record arrives, laid over it once it does.
   const early = useRef<Partial<AppSettings>[]>([]);
 
@@ -157,8 +161,9 @@ export function useSettings(): SettingsState {
         changed = true;
       }
       early.current = [];
-      loaded.current = true;
+      loadedRef.current = true;
       apply(record);
+      setLoaded(true);
       if (changed) saveStoreValue(STORE_KEYS.appSettings, record).catch(() => {});
     });
     return () => {
@@ -170,7 +175,7 @@ export function useSettings(): SettingsState {
     (patch: Partial<AppSettings>) => {
       const next = { ...current.current, ...patch };
       apply(next);
-      if (!loaded.current) {
+      if (!loadedRef.current) {
         early.current.push(patch);
         return;
       }
@@ -179,5 +184,5 @@ export function useSettings(): SettingsState {
     [apply],
   );
 
-  return useMemo(() => ({ settings, update }), [settings, update]);
+  return useMemo(() => ({ settings, loaded, update }), [settings, loaded, update]);
 }
