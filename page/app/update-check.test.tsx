@@ -21,6 +21,8 @@ describe('update state', () => {
   it.each<[string, UpdateModel, LatestVersion | null, Partial<UpdateModel>]>([
     ['a newer version becomes available', model({}), latest('2.6.20', 'https://x/2.6.20.exe'), { info: { version: '2.6.20', url: 'https://x/2.6.20.exe' }, state: 'available' }],
     ['the host’s version stays, the service only adds its link', model({ info: { version: '2.6.21', url: '' }, state: 'available' }), latest('2.6.20', 'https://x/s.exe'), { info: { version: '2.6.21', url: 'https://x/s.exe' }, state: 'available' }],
+    ['the host’s version stays even when the service names a newer one', model({ info: { version: '2.6.20', url: '', fromHost: true }, state: 'available' }), latest('2.6.21', 'https://x/s.exe'), { info: { version: '2.6.20', url: 'https://x/s.exe', fromHost: true } }],
+    ['an older version the service gave yields to its newer answer, with its link', model({ info: { version: '2.6.20', url: 'https://x/2.6.20.exe' }, state: 'available' }), latest('2.6.21', 'https://x/2.6.21.exe'), { info: { version: '2.6.21', url: 'https://x/2.6.21.exe' } }],
     ['a link already held stays', model({ info: { version: '2.6.21', url: 'https://host' } }), latest('2.6.20', 'https://x/s.exe'), { info: { version: '2.6.21', url: 'https://host' }, state: 'available' }],
     ['a download under way keeps its state', model({ info: { version: '2.6.20', url: '' }, state: 'downloading' }), latest('2.6.20'), { state: 'downloading' }],
     ['an error stays until dismissed', model({ info: { version: '2.6.20', url: '' }, state: 'error' }), latest('2.6.20'), { state: 'error' }],
@@ -99,7 +101,8 @@ describe('useUpdateCheck', () => {
     service.mockResolvedValue(latest('2.6.21'));
     await tick(10_800_000);
     expect(notifications()).toHaveLength(2);
-    expect(result.current.info?.version).toBe('2.6.20');
+    expect(notifications()[1][1]).toContain('Версия 2.6.21 ');
+    expect(result.current.info?.version).toBe('2.6.21');
   });
 
   it('announces nothing when web storage refuses to remember the version', async () => {
@@ -119,7 +122,7 @@ describe('useUpdateCheck', () => {
     act(() => bridge.emitTo('onUpdateAvailable', { version: '2.6.22' }));
     expect(result.current).toMatchObject({ state: 'available', info: { version: '2.6.22', url: '' } });
     await tick(4_000);
-    expect(result.current.info).toEqual({ version: '2.6.22', url: 'https://dl/s.exe' });
+    expect(result.current.info).toMatchObject({ version: '2.6.22', url: 'https://dl/s.exe' });
   });
 
   it('stops its timers and subscriptions with the app root', async () => {
@@ -166,11 +169,60 @@ describe('useUpdateCheck', () => {
     expect(result.current).toMatchObject({ state: 'error', error: 'установщик не найден' });
   });
 
-  it('a host error event puts the banner in its error state', () => {
+  it('a host error event during a download puts the banner in its error state', async () => {
+    bridge.deferNext('updaterDownload');
     const { result } = renderHook(() => useUpdateCheck('2.6.19'));
     act(() => bridge.emitTo('onUpdateAvailable', { version: '2.6.20' }));
+    act(() => void result.current.startUpdateDownload());
+    expect(result.current.state).toBe('downloading');
     act(() => bridge.emitTo('onUpdateError', { message: 'ERR_CONNECTION_RESET' }));
     expect(result.current).toMatchObject({ state: 'error', error: 'ERR_CONNECTION_RESET' });
+  });
+
+  it('an error of a background check shows no failure the user did not ask for', async () => {
+    const service = vi.spyOn(api, 'checkLatestVersion').mockResolvedValue(null);
+    const { result } = renderHook(() => useUpdateCheck('2.6.19'));
+    // Before any update is known: a later check must still offer "Обновить".
+    act(() => bridge.emitTo('onUpdateError', { message: 'net::ERR_NAME_NOT_RESOLVED' }));
+    service.mockResolvedValue(latest('2.6.20'));
+    await tick(4_000);
+    expect(result.current).toMatchObject({ state: 'available', error: '' });
+    act(() => bridge.emitTo('onUpdateError', { message: 'net::ERR_NAME_NOT_RESOLVED' }));
+    expect(result.current.state).toBe('available');
+    // A finished download keeps "Установить" through a failed check.
+    act(() => bridge.emitTo('onUpdateDownloaded', { version: '2.6.20' }));
+    act(() => bridge.emitTo('onUpdateError', { message: 'net::ERR_NAME_NOT_RESOLVED' }));
+    expect(result.current.state).toBe('downloaded');
+  });
+
+  it('an error event after "Установить" reaches the user', async () => {
+    bridge.answer('updaterInstall', { ok: true });
+    const { result } = renderHook(() => useUpdateCheck('2.6.19'));
+    act(() => bridge.emitTo('onUpdateAvailable', { version: '2.6.20' }));
+    act(() => bridge.emitTo('onUpdateDownloaded', { version: '2.6.20' }));
+    act(() => result.current.installUpdate());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(result.current.state).toBe('downloaded');
+    act(() => bridge.emitTo('onUpdateError', { message: 'установщик повреждён' }));
+    expect(result.current).toMatchObject({ state: 'error', error: 'установщик повреждён' });
+  });
+
+  it('the notification names the version the banner shows, and only once', async () => {
+    const service = vi.spyOn(api, 'checkLatestVersion').mockResolvedValue(latest('2.6.20'));
+    const { result } = renderHook(() => useUpdateCheck('2.6.19'));
+    act(() => bridge.emitTo('onUpdateAvailable', { version: '2.6.21' }));
+    await tick(4_000);
+    expect(result.current.info?.version).toBe('2.6.21');
+    expect(notifications()).toEqual([
+      ['ZIRVO VPN: доступно обновление', 'Версия 2.6.21 готова к установке. Откройте приложение и нажмите «Обновить».'],
+    ]);
+    expect(localStorage.getItem('zv_upd_seen')).toBe('2.6.21');
+    // The lagging service alone, with the banner closed, does not announce the older version.
+    act(() => result.current.dismiss());
+    await tick(10_800_000 - 4_000);
+    expect(service).toHaveBeenCalledTimes(2);
+    expect(result.current.info?.version).toBe('2.6.20');
+    expect(notifications()).toHaveLength(1);
   });
 });
 

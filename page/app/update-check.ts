@@ -1,6 +1,6 @@
 // The update check: asks both the host's update client and the service's release endpoint,
 // announces a newer version once per version, and drives download and install from the banner.
-import { useCallback, useEffect, useMemo, useReducer } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { OpResult, UpdateErrorNotice, UpdateNotice, UpdateProgress } from '../../bridge/records.js';
 import { api, type LatestVersion } from '../api/index.js';
 import { askBridge, callBridge, subscribeBridge } from './bridge.js';
@@ -21,6 +21,8 @@ export interface UpdateInfo {
   version: string;
   /** A download link for the browser; empty when none is known. */
   url: string;
+  /** The host's update client named the version: it is what "Обновить" installs. */
+  fromHost?: boolean;
 }
 
 export interface UpdateModel {
@@ -38,6 +40,8 @@ export type UpdateAction =
   | { type: 'progress'; progress: UpdateProgress }
   | { type: 'downloaded' }
   | { type: 'failed'; message: string }
+  /** The host's error event; `installAsked` tells whether "Установить" was pressed. */
+  | { type: 'host-error'; message: string; installAsked: boolean }
   | { type: 'download-started' }
   | { type: 'dismissed' };
 
@@ -47,12 +51,14 @@ export function updateReducer(model: UpdateModel, action: UpdateAction): UpdateM
       const name = action.latest?.versionName ?? '';
       const link = action.latest?.downloadUrl ?? '';
       if (name && isNewerVersion(name, action.appVersion)) {
-        // What the host or an earlier answer already gave stays: the host's version wins.
-        return {
-          ...model,
-          info: { version: model.info?.version || name, url: model.info?.url || link },
-          state: model.state === 'idle' ? 'available' : model.state,
-        };
+        const held = model.info;
+        // The host's version wins; one the service gave earlier yields to a newer answer, and
+        // then its link, which points at the older installer, goes with it.
+        const outdated = !!held?.version && !held.fromHost && isNewerVersion(name, held.version);
+        const info: UpdateInfo = outdated
+          ? { version: name, url: link }
+          : { ...held, version: held?.version || name, url: held?.url || link };
+        return { ...model, info, state: model.state === 'idle' ? 'available' : model.state };
       }
       if (link && model.info && !model.info.url) return { ...model, info: { ...model.info, url: link } };
       return model;
@@ -60,7 +66,7 @@ export function updateReducer(model: UpdateModel, action: UpdateAction): UpdateM
     case 'available':
       return {
         ...model,
-        info: { version: String(action.notice?.version ?? ''), url: model.info?.url ?? '' },
+        info: { version: String(action.notice?.version ?? ''), url: model.info?.url ?? '', fromHost: true },
         state: model.state === 'idle' ? 'available' : model.state,
       };
     case 'progress':
@@ -69,6 +75,13 @@ export function updateReducer(model: UpdateModel, action: UpdateAction): UpdateM
       return { ...model, state: 'downloaded' };
     case 'failed':
       return { ...model, error: action.message, state: 'error' };
+    case 'host-error':
+      // The host also reports failed background checks; those must neither show "Не удалось
+      // обновить" before the user asked for anything nor take "Установить" from a finished download.
+      if (model.state === 'downloading' || (model.state === 'downloaded' && action.installAsked)) {
+        return { ...model, error: action.message, state: 'error' };
+      }
+      return model;
     case 'download-started':
       return { ...model, error: '', state: 'downloading', progress: { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 } };
     case 'dismissed':
@@ -82,11 +95,16 @@ export function formatMegabytes(bytes: number): string {
   return `${(value / 1_048_576).toFixed(1)} МБ`;
 }
 
-/** True once per version: remembers it as announced; a web-storage failure announces nothing. */
+/**
+ * True once per version: remembers it as announced; a web-storage failure announces nothing.
+ * An older version than the one already announced is not announced either, so a service that
+ * lags behind the host cannot make the two take turns.
+ */
 function claimAnnouncement(version: string): boolean {
   try {
     const storage = window.localStorage;
-    if (storage.getItem(WEB_STORAGE_KEYS.updateSeen) === version) return false;
+    const seen = storage.getItem(WEB_STORAGE_KEYS.updateSeen);
+    if (seen === version || (seen && isNewerVersion(seen, version))) return false;
     storage.setItem(WEB_STORAGE_KEYS.updateSeen, version);
     return true;
   } catch {
@@ -126,6 +144,10 @@ export interface UpdateCheck extends UpdateModel {
 /** The update check of the app root; runs in every view for the app root's whole life. */
 export function useUpdateCheck(appVersion: string = APP_VERSION): UpdateCheck {
   const [model, dispatch] = useReducer(updateReducer, INITIAL_UPDATE_MODEL);
+  const installAsked = useRef(false);
+  // Set when the service named a newer version; the announcement waits for the merged update
+  // info, so that it names the version the banner shows (the host's, when it gave one).
+  const announcePending = useRef(false);
 
   useEffect(() => {
     const ends = [
@@ -133,7 +155,7 @@ export function useUpdateCheck(appVersion: string = APP_VERSION): UpdateCheck {
       subscribeBridge('onUpdateProgress', (progress) => dispatch({ type: 'progress', progress })),
       subscribeBridge('onUpdateDownloaded', () => dispatch({ type: 'downloaded' })),
       subscribeBridge('onUpdateError', (notice: UpdateErrorNotice) =>
-        dispatch({ type: 'failed', message: String(notice?.message ?? '') }),
+        dispatch({ type: 'host-error', message: String(notice?.message ?? ''), installAsked: installAsked.current }),
       ),
     ];
     return () => ends.forEach((end) => end());
@@ -144,9 +166,9 @@ export function useUpdateCheck(appVersion: string = APP_VERSION): UpdateCheck {
       // The host answers through its update events; its reply itself is not needed here.
       void askBridge('updaterCheck', { ok: false });
       const latest = await api.checkLatestVersion();
-      dispatch({ type: 'latest', latest, appVersion });
       const name = latest?.versionName ?? '';
-      if (name && isNewerVersion(name, appVersion)) announce(name);
+      if (name && isNewerVersion(name, appVersion)) announcePending.current = true;
+      dispatch({ type: 'latest', latest, appVersion });
     };
     const first = setTimeout(zvChk, UPDATE_FIRST_CHECK_MS);
     const every = setInterval(zvChk, UPDATE_CHECK_INTERVAL_MS);
@@ -156,7 +178,14 @@ export function useUpdateCheck(appVersion: string = APP_VERSION): UpdateCheck {
     };
   }, [appVersion]);
 
+  useEffect(() => {
+    if (!announcePending.current || !model.info?.version) return;
+    announcePending.current = false;
+    announce(model.info.version);
+  }, [model.info]);
+
   const startUpdateDownload = useCallback(async () => {
+    installAsked.current = false;
     dispatch({ type: 'download-started' });
     try {
       const answer = await callBridge('updaterDownload', { ok: false });
@@ -168,6 +197,7 @@ export function useUpdateCheck(appVersion: string = APP_VERSION): UpdateCheck {
 
   const installUpdate = useCallback(() => {
     // Not awaited: on success the host quits; a refusal must still reach the user.
+    installAsked.current = true;
     callBridge('updaterInstall', { ok: false }).then(
       (answer) => {
         if (!answer?.ok) dispatch({ type: 'failed', message: failureText(answer) });
