@@ -31,7 +31,7 @@ beforeEach(() => {
   client = makeClient(stub.token);
 });
 afterEach(() => {
-  for (const route of ['mobileAuth', 'getProfile', 'getTariffs', 'getAwgConfig', 'payment', 'getDevices', 'resetDevices', 'upgradeDeviceLimit', 'getSupportTicketDetail', 'applyPromo', 'getReferral', 'getNotices', 'checkLatestVersion', 'getAppBanner', 'consumeSiteLink'] as const) {
+  for (const route of ['buySubscriptionFromBalance', 'mobileAuth', 'getProfile', 'getTariffs', 'getAwgConfig', 'payment', 'getDevices', 'resetDevices', 'upgradeDeviceLimit', 'getSupportTicketDetail', 'applyPromo', 'getReferral', 'getNotices', 'checkLatestVersion', 'getAppBanner', 'consumeSiteLink'] as const) {
     stub.setAnswer(route, null);
   }
 });
@@ -142,7 +142,12 @@ describe('request shapes', () => {
     expect(request.path).toBe(shape.path);
     expect(request.headers['x-site-token']).toBe(stub.token);
     expect(timeouts.at(-1)).toBe(shape.timeout);
-    if (shape.query) expect(request.query).toEqual(shape.query);
+    if (shape.query) {
+      expect(request.query).toEqual(shape.query);
+      // In the order listed; no "?" at all when there is no query.
+      const search = new URLSearchParams(shape.query).toString();
+      expect(request.search).toBe(search ? `?${search}` : '');
+    }
     if (shape.json) {
       expect(request.contentType).toMatch(/^application\/json/);
       expect(JSON.parse(request.body)).toEqual(shape.json);
@@ -380,6 +385,40 @@ describe('records', () => {
     const promo = await client.getPromo();
     expect(promo.referral?.enabled).toBe(enabled);
     expect(promo.referral).toMatchObject({ title: '', line: '', terms: '' });
+  });
+
+  it('referral info: missing or null fields take empty texts and zeros', async () => {
+    stub.setAnswer('getReferral', () => ({ body: { success: true, link: 'https://r/1', clicks: null, percent: 15 } }));
+    expect(await client.getReferral()).toEqual({
+      link: 'https://r/1',
+      nick: '',
+      nickLink: '',
+      nickError: '',
+      clicks: 0,
+      invited: 0,
+      paid: 0,
+      earnings: 0,
+      percent: 15,
+      inviteBonusRub: 0,
+      minPaymentRub: 0,
+      bonusLine: '',
+      termsText: '',
+    });
+  });
+
+  it.each([
+    [{ success: false, need_payment: 1 }, { ok: false, needPayment: false }],
+    [{ success: 1, need_payment: 'true' }, { ok: true, needPayment: false }],
+    [{ success: false, need_payment: true, error: 'Мало' }, { ok: false, needPayment: true, error: 'Мало' }],
+  ])('a balance purchase answer %j: payment is needed only on an exact true', async (body, expected) => {
+    stub.setAnswer('buySubscriptionFromBalance', () => ({ body }));
+    expect(await client.buySubscriptionFromBalance(1)).toEqual(expected);
+  });
+
+  it('a banner answer with content is passed on as sent', async () => {
+    const body = { awg_banner: false, banners: [{ id: 'b1', title: 'Новое' }], custom: null, extra: 1 };
+    stub.setAnswer('getAppBanner', () => ({ body }));
+    expect(await client.getAppBanner()).toEqual(body);
   });
 
   it('balance purchases carry the outcome in the result', async () => {

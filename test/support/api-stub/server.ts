@@ -36,6 +36,8 @@ export interface RecordedRequest {
   method: string;
   path: string;
   query: Record<string, string>;
+  /** The query as it was sent, with its "?" (empty without one), so its order can be checked. */
+  search: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   contentType: string | undefined;
@@ -199,6 +201,7 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
         method,
         path: url.pathname,
         query: Object.fromEntries(url.searchParams.entries()),
+        search: url.search,
         headers,
         contentType,
         body: text,
