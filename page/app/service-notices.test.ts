@@ -31,7 +31,7 @@ function fakeDeps(stored: unknown, list: ServiceNotice[] | (() => Promise<Servic
 describe('one notice poll', () => {
   it.each([
     ['nothing stored: the first poll only remembers the highest id', undefined, notices(3, 7, 5), [], [7]],
-    ['nothing stored and nothing on the service', undefined, [], [], [0]],
+    ['nothing stored and an empty answer (also a failed one): the next poll is a first one again', undefined, [], [], []],
     ['new notices are shown in the order received', 5, notices(6, 4, 8), ['Новость 6|Текст 6', 'Новость 8|Текст 8'], [8]],
     ['falling ids: only the first, highest one is shown', 5, notices(9, 8, 7), ['Новость 9|Текст 9'], [9]],
     ['an empty answer stores nothing', 5, [], [], []],
@@ -85,6 +85,23 @@ describe('useServiceNotices timing', () => {
     expect(asked).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(asked).toHaveLength(3);
+  });
+
+  it('a failed very first poll does not make the next one replay old notices', async () => {
+    const store: { last?: number } = {};
+    let failing = true;
+    const { deps, shown } = fakeDeps(undefined, () => Promise.resolve(failing ? [] : notices(1, 2, 3)));
+    deps.readLastId = async () => store.last;
+    deps.writeLastId = async (id) => {
+      store.last = id;
+    };
+    renderHook(() => useServiceNotices('token', deps));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(store).toEqual({});
+    failing = false;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(shown).toEqual([]);
+    expect(store.last).toBe(3);
   });
 
   it('a failed poll is quiet and the next one still comes', async () => {

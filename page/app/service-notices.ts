@@ -42,7 +42,9 @@ export async function pollServiceNotices(deps: NoticePollDeps, isStopped: () => 
   if (isStopped()) return;
 
   if (firstRun) {
-    await deps.writeLastId(notices.reduce((highest, n) => Math.max(highest, noticeId(n)), 0));
+    // The service client answers a failure as an empty list; remembering 0 then would replay
+    // every old notice on the next poll, so an empty first answer leaves the next poll a first one.
+    if (notices.length > 0) await deps.writeLastId(notices.reduce((highest, n) => Math.max(highest, noticeId(n)), 0));
     return;
   }
 
