@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodePowerShell, scriptedRunner } from '../../test/support/scripted-runner.js';
-import type { RunResult } from '../platform/commands.js';
+import type { CommandRunner, RunResult } from '../platform/commands.js';
 import { getProcesses, POWERSHELL_LISTING_TIMEOUT_MS, TASKLIST_TIMEOUT_MS } from './running-programs.js';
 
 const rows = (...r: unknown[]) => JSON.stringify(r);
@@ -134,7 +134,12 @@ describe('getProcesses falls back to tasklist', () => {
     expect(await getProcesses(runner({ code: 1 }, tasklist).run)).toEqual([]);
   });
 
-  it('never throws, even when the runner does', async () => {
+  it('never throws, even when the runner does: a broken PowerShell run still falls back', async () => {
+    const tasklistOnly: CommandRunner = async (file, args, options) => {
+      if (file.endsWith('powershell.exe')) throw new Error('runner broke');
+      return runner({ code: 1 }, { stdout: TASKLIST_OUTPUT }).run(file, args, options);
+    };
+    expect((await getProcesses(tasklistOnly)).map((e) => e.exe)).toEqual(['Discord.exe', 'firefox.exe', 'my, tool.exe']);
     const throwing = async () => {
       throw new Error('runner broke');
     };

@@ -26,13 +26,9 @@ Get-Process | ForEach-Object {
 
 /** Never fails: an empty list at worst. */
 export async function getProcesses(runner: CommandRunner = runCommand): Promise<ProcessEntry[]> {
-  try {
-    const described = await powerShellListing(runner);
-    if (described && described.length > 0) return described;
-    return await tasklistListing(runner);
-  } catch {
-    return [];
-  }
+  const described = await powerShellListing(runner).catch(() => null);
+  if (described && described.length > 0) return described;
+  return tasklistListing(runner).catch(() => []);
 }
 
 async function powerShellListing(runner: CommandRunner): Promise<ProcessEntry[] | null> {
