@@ -4,7 +4,17 @@ import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridg
 import { api, ApiError, AUTH_EXPIRED_EVENT, type AccountProfile, type AccountSubscription } from '../api/index.js';
 import { App } from './App.js';
 
-vi.mock('../screens/splash/SplashScreen.js', () => ({ SplashScreen: () => null }));
+// The splash stands in as a button that ends it, and counts how often it was mounted.
+const splash = vi.hoisted(() => ({ mounts: 0 }));
+vi.mock('../screens/splash/SplashScreen.js', async () => {
+  const { useEffect } = await import('react');
+  return {
+    SplashScreen: ({ onDone }: { onDone(): void }) => {
+      useEffect(() => void (splash.mounts += 1), []);
+      return <button type="button" data-testid="splash" onClick={onDone} />;
+    },
+  };
+});
 
 const FUTURE = '2099-01-01T00:00:00Z';
 const PAST = '2020-01-01T00:00:00Z';
@@ -48,6 +58,7 @@ const logLines = () => bridge.callsOf('logAction').map(([kind, message]) => `${k
 beforeEach(() => {
   vi.useFakeTimers();
   sessionStorage.clear();
+  splash.mounts = 0;
   vi.spyOn(api, 'getAppBanner').mockResolvedValue({ awg_banner: true, zapret_banner: true, banners: [], custom: null });
   vi.spyOn(api, 'getNotices').mockResolvedValue([]);
   vi.spyOn(api, 'checkLatestVersion').mockResolvedValue(null);
@@ -105,6 +116,33 @@ describe('views', () => {
   });
 });
 
+describe('splash', () => {
+  it('plays over the sign-in view and is not restarted when the view changes', async () => {
+    startBridge({ app_settings: { ...SETTINGS, showSplash: true } });
+    render(<App />);
+    await advance();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    fireEvent.change(screen.getByTestId('login-input'), { target: { value: 'vless://k@h:443#DE' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await advance();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(splash.mounts).toBe(1);
+    fireEvent.click(screen.getByTestId('splash'));
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('switched off, never shows, also not while the stored settings are still on their way', async () => {
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    render(<App />);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    await advance();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(splash.mounts).toBe(0);
+  });
+});
+
 describe('onboarding tour', () => {
   it('waits for the splash, and finishing it stores the version without a log line', async () => {
     // The tour is loaded apart; have its module ready so the lazy load settles at once.
@@ -113,6 +151,9 @@ describe('onboarding tour', () => {
     const first = render(<App />);
     await advance();
     expect(screen.queryByRole('dialog', { name: 'Знакомство с ZIRVO VPN' })).toBeNull();
+    fireEvent.click(screen.getByTestId('splash'));
+    await advance();
+    expect(screen.getByRole('dialog', { name: 'Знакомство с ZIRVO VPN' })).toBeTruthy();
     first.unmount();
     uninstall();
 
@@ -284,5 +325,21 @@ describe('conflict dialog', () => {
     await advance(1);
     expect(bridge.callsOf('vpnStart')).toHaveLength(1);
     expect(bridge.callsOf('findVpnConflicts')).toHaveLength(1);
+  });
+
+  it('after "Отмена" the next press checks again', async () => {
+    startBridge({ key_only_url: 'vless://k@h:443#DE', subscription_url: 'vless://k@h:443#DE' });
+    bridge.answer('findVpnConflicts', [{ kind: 'process', name: 'GoodbyeDPI', handle: 'goodbyedpi.exe' }]);
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByTestId('home-main-button'));
+    await advance();
+    fireEvent.click(screen.getByText('Отмена'));
+    expect(screen.queryByTestId('conflict-dialog')).toBeNull();
+    fireEvent.click(screen.getByTestId('home-main-button'));
+    await advance(1_000);
+    expect(bridge.callsOf('findVpnConflicts')).toHaveLength(2);
+    expect(screen.getByTestId('conflict-dialog')).toBeTruthy();
+    expect(bridge.callsOf('vpnStart')).toHaveLength(0);
   });
 });

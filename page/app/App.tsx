@@ -18,7 +18,7 @@ import {
   SETTINGS_RECONNECT_DELAY_MS,
   patchNeedsReconnect,
 } from './startup-decisions.js';
-import { useSplashWanted, useStartupEffects } from './startup-effects.js';
+import { useStartupEffects } from './startup-effects.js';
 import { useAuthToken, useKeyOnlyUrl, useProfile, useSubscriptionUrl } from './stored-state.js';
 import { useUpdateCheck } from './update-check.js';
 import { useVpnConnection } from './use-vpn-connection.js';
@@ -135,7 +135,7 @@ export function App() {
   const keyOnlyLink = useKeyOnlyUrl();
   const { url, setUrl } = useSubscriptionUrl();
   const { profile: loadedProfile, refresh } = useProfile();
-  const { settings, update } = useSettings();
+  const { settings, loaded: settingsLoaded, update } = useSettings();
   const vpn = useVpnConnection();
   const updateCheck = useUpdateCheck();
   useServiceNotices(auth.token);
@@ -191,7 +191,9 @@ export function App() {
     if (probe && typeof probe === 'object') probe.operations = operations;
   }, [operations]);
 
-  const splashWanted = useSplashWanted();
+  // Undecided until the stored record is read, so a splash the user switched off never
+  // flashes on while the defaults stand in.
+  const splashWanted = settingsLoaded ? settings.showSplash !== false : null;
   const view = chooseView({ tokenLoading: auth.loading, keyUrlLoading: keyOnlyLink.loading, token: auth.token, keyUrl: keyOnlyLink.keyUrl });
 
   return (

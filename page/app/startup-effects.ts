@@ -34,25 +34,6 @@ export interface StartupState {
   hideEnded(): void;
 }
 
-/**
- * Whether the stored settings want the splash: null until the store has answered, so a splash
- * the user switched off never flashes on while the defaults stand in.
- */
-export function useSplashWanted(): boolean | null {
-  const [wanted, setWanted] = useState<boolean | null>(null);
-  useEffect(() => {
-    let live = true;
-    void loadStoreValue<unknown>(STORE_KEYS.appSettings, null).then((stored) => {
-      const showSplash = stored && typeof stored === 'object' ? (stored as { showSplash?: unknown }).showSplash : undefined;
-      if (live) setWanted(showSplash !== false);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return wanted;
-}
-
 function markAuthExpired(): void {
   writeWebStorage('session', WEB_STORAGE_KEYS.authExpired, '1');
 }
