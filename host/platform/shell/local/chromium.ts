@@ -1,7 +1,12 @@
 // Shows the page in Chromium's app mode: a window of its own with no browser controls, the
 // closest this machine has to the Windows build's frameless window.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findProgram, hasDisplay } from './desktop-tools.js';
+
+export const LAUNCH_PAGE_FILE = 'open-page.html';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -14,6 +19,7 @@ export function findChromium(): string | null {
 }
 
 export interface ChromiumWindowOptions {
+  /** What the window opens first: the launch page, never an address with the token. */
   url: string;
   profileDir: string;
   width: number;
@@ -51,4 +57,23 @@ export function launchChromiumWindow(options: ChromiumWindowOptions): ChildProce
   } catch {
     return null;
   }
+}
+
+/**
+ * Writes a page, readable only by this user, that forwards to the page's address with its
+ * token, and answers its file address. A command line is visible to every user of the machine,
+ * so the token must not stand on Chromium's.
+ */
+export function writeLaunchPage(file: string, pageUrl: string): string {
+  const target = JSON.stringify(pageUrl).replace(/</g, '\\u003c');
+  const attribute = pageUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const html =
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${attribute}"><script>location.replace(${target})</script>`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, html, { mode: 0o600 });
+  fs.chmodSync(temp, 0o600);
+  fs.renameSync(temp, file);
+  return pathToFileURL(file).href;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createDesktopApi } from '../../../../bridge/client.js';
@@ -230,7 +231,12 @@ describe('the browser window', () => {
   it('opens the page with its token; the user closing it is the window close command', async () => {
     const { shell, browsers, launched, closed } = await withBrowser();
     const win = shell.createWindow(geometry);
-    expect(launched[0].url).toBe(shell.pageUrl);
+    // the token never stands on the browser's command line, which every user can read
+    expect(launched[0].url).toMatch(/^file:.*open-page\.html$/);
+    expect(launched[0].url).not.toContain(new URL(shell.pageUrl).searchParams.get('token'));
+    const launchPage = fileURLToPath(launched[0].url);
+    expect(fs.readFileSync(launchPage, 'utf8')).toContain(`location.replace(${JSON.stringify(shell.pageUrl)})`);
+    if (process.platform !== 'win32') expect(fs.statSync(launchPage).mode & 0o777).toBe(0o600);
     let kept = true;
     win.onClose((r) => kept && r.preventDefault());
     browsers[0].emit('exit', 0);

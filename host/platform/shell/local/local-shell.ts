@@ -18,7 +18,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { bridgeClientScript } from './bridge-client-bundle.js';
-import { launchChromiumWindow, type ChromiumWindowOptions } from './chromium.js';
+import { LAUNCH_PAGE_FILE, launchChromiumWindow, writeLaunchPage, type ChromiumWindowOptions } from './chromium.js';
 import { chooseFileWithDesktop, copyWithDesktop, notifySend, openWithDesktop } from './desktop-tools.js';
 import { KeyFileSecretBox } from './key-file-secret-box.js';
 import { LocalTray } from './local-tray.js';
@@ -246,8 +246,15 @@ export class LocalShell implements Shell {
 
   private launchBrowser(options: WindowOptions): ChildProcess | null {
     if (!this.options.openBrowser || !this.server) return null;
+    let url: string;
+    try {
+      url = writeLaunchPage(path.join(this.options.userData, LAUNCH_PAGE_FILE), this.server.pageUrl);
+    } catch (err) {
+      this.print(`окно не открыто (${String(err)}); откройте страницу по адресу ${this.server.pageUrl}`);
+      return null;
+    }
     return (this.options.launchWindow ?? launchChromiumWindow)({
-      url: this.server.pageUrl,
+      url,
       profileDir: path.join(this.options.userData, 'chromium-profile'),
       width: options.width,
       height: options.height,
