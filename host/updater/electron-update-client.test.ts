@@ -21,6 +21,7 @@ class FakeAutoUpdater extends EventEmitter {
   disableDifferentialDownload = false;
   logger: unknown = console;
   signatureVerifierReplaced = false;
+  checkForUpdatesPromise: Promise<unknown> | null = null;
   checkForUpdates = vi.fn(async (): Promise<unknown> => null);
   downloadUpdate = vi.fn(async (_token?: unknown): Promise<string[]> => ['installer.exe']);
   quitAndInstall = vi.fn();
@@ -74,6 +75,20 @@ describe('electron-updater adapter', () => {
     const client = await createElectronUpdateClient();
     fake.updater.checkForUpdates.mockResolvedValueOnce(answer);
     expect(await client.checkForUpdates()).toEqual(want);
+  });
+
+  it('an abandoned check is not handed to the next one, as electron-updater would while it hangs', async () => {
+    const client = await createElectronUpdateClient();
+    const u = fake.updater;
+    const answers: Promise<unknown>[] = [new Promise(() => {}), Promise.resolve({ isUpdateAvailable: true, updateInfo: { version: '2.1.0' } })];
+    u.checkForUpdates.mockImplementation(() => {
+      u.checkForUpdatesPromise ??= answers.shift()!;
+      return u.checkForUpdatesPromise;
+    });
+    void client.checkForUpdates();
+    client.abandonCheck();
+    expect(await client.checkForUpdates()).toMatchObject({ version: '2.1.0' });
+    expect(u.checkForUpdates).toHaveBeenCalledTimes(2);
   });
 
   it('downloads with the check token, and a retry waits for a cancelled download to end', async () => {

@@ -26,8 +26,18 @@ class TokenCancellation implements DownloadCancellation {
   }
 }
 
+/**
+ * electron-updater hands every check the one still in flight, until that one settles. A check
+ * the updater has given up on must not be handed on, or one hung request would hang the retry
+ * on the mirror and every later check with it.
+ */
+interface CheckInFlight {
+  checkForUpdatesPromise: Promise<unknown> | null;
+}
+
 export class ElectronUpdateClient implements UpdateClient {
   private lastDownload: TokenCancellation | null = null;
+  private lastCheck: Promise<unknown> | null = null;
 
   constructor(private readonly updater: AppUpdater) {}
 
@@ -44,13 +54,21 @@ export class ElectronUpdateClient implements UpdateClient {
   }
 
   async checkForUpdates(): Promise<FeedCheck | null> {
-    const result = await this.updater.checkForUpdates();
+    const check = this.updater.checkForUpdates();
+    this.lastCheck = check;
+    const result = await check;
     if (!result) return null;
     return {
       version: result.updateInfo?.version,
       updateAvailable: result.isUpdateAvailable,
       cancellation: result.cancellationToken ? new TokenCancellation(result.cancellationToken) : undefined,
     };
+  }
+
+  abandonCheck(): void {
+    const inFlight = this.updater as unknown as CheckInFlight;
+    if (this.lastCheck !== null && inFlight.checkForUpdatesPromise === this.lastCheck) inFlight.checkForUpdatesPromise = null;
+    this.lastCheck = null;
   }
 
   async downloadUpdate(cancellation?: DownloadCancellation): Promise<void> {

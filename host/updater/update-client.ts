@@ -37,6 +37,8 @@ export interface UpdateClient {
   setLogger(logger: UpdateLogger): void;
   /** Completes with nothing when the client has no feed to ask. */
   checkForUpdates(): Promise<FeedCheck | null>;
+  /** The updater stopped waiting for the check in flight: the next check asks the feed anew. */
+  abandonCheck(): void;
   /** Needs a completed check of the current feed; fails on an error or when cancelled. */
   downloadUpdate(cancellation?: DownloadCancellation): Promise<void>;
   /** Quits into the installer (not silent) and starts the program again afterwards. */
@@ -52,6 +54,7 @@ export const INERT_UPDATE_CLIENT: UpdateClient = {
   configure: () => {},
   setLogger: () => {},
   checkForUpdates: async () => null,
+  abandonCheck: () => {},
   downloadUpdate: async () => {
     throw new Error('updates need an installed build');
   },

@@ -65,7 +65,19 @@ class ScriptedUpdateClient implements UpdateClient {
   setLogger(logger: UpdateLogger): void {
     this.logger = logger;
   }
-  async checkForUpdates(): Promise<FeedCheck | null> {
+  abandonedChecks = 0;
+  private checkInFlight: Promise<FeedCheck | null> | null = null;
+
+  checkForUpdates(): Promise<FeedCheck | null> {
+    // As electron-updater: a check while one is in flight is handed that one.
+    this.checkInFlight ??= this.runCheck().finally(() => (this.checkInFlight = null));
+    return this.checkInFlight;
+  }
+  abandonCheck(): void {
+    this.abandonedChecks++;
+    this.checkInFlight = null;
+  }
+  private async runCheck(): Promise<FeedCheck | null> {
     this.checks.push(this.feed);
     this.emit({ type: 'checking' });
     try {
@@ -385,6 +397,8 @@ describe('time-outs', () => {
     const checking = updater.check();
     await vi.advanceTimersByTimeAsync(UPDATER_TIMINGS.checkTimeoutMs);
     expect(await checking).toEqual({ ok: true, version: '2.0.0' });
+    expect(client.checks).toEqual(['primary', 'mirror']);
+    expect(client.abandonedChecks).toBe(1);
     expect(logText()).toContain(`${MIRROR_SWITCH_LOG_PREFIX}проверка: ${CHECK_TIMED_OUT_ERROR}`);
     expect(sentOf('updateErrorEvent')).toEqual([]);
   });

@@ -245,7 +245,15 @@ export class Updater {
         outcome();
       };
       // A hung check is abandoned; whatever it answers later is no second outcome.
-      timers.timeout(() => settle(() => reject(this.fail(CHECK_TIMED_OUT_ERROR))), this.timings.checkTimeoutMs);
+      const abandon = () => {
+        try {
+          this.client.abandonCheck();
+        } catch {
+          // the answer is the time-out either way
+        }
+        reject(this.fail(CHECK_TIMED_OUT_ERROR));
+      };
+      timers.timeout(() => settle(abandon), this.timings.checkTimeoutMs);
       call(() => this.client.checkForUpdates()).then(
         (check) => settle(() => resolve(check)),
         (err) => settle(() => reject(err)),
