@@ -94,6 +94,24 @@ describe('store', () => {
     expect(fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.broken-'))).toEqual([]);
   });
 
+  it('waits out a store file held open while the new one is renamed over it', () => {
+    const store = open();
+    store.set('a', 1);
+    const real = fs.renameSync;
+    let held = 2;
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (to === file && held-- > 0) throw Object.assign(new Error('in use'), { code: 'EPERM' });
+      return real(from, to);
+    });
+    try {
+      store.set('a', 2);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(open().get('a')).toBe(2);
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('swallows a write that cannot happen and keeps answering', () => {
     fs.writeFileSync(path.join(dir, 'user-data'), 'a file where the folder should be');
     const store = open();
@@ -124,6 +142,17 @@ describe('store: the sign-in token', () => {
     store.set('auth_token', null);
     expect(store.get('auth_token')).toBeNull();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ auth_token: null });
+  });
+
+  it('replaces a key file that a crash left empty, and keeps the token protected again', () => {
+    const keyFile = path.join(dir, 'user-data', 'secret.key');
+    fs.mkdirSync(path.dirname(keyFile), { recursive: true });
+    fs.writeFileSync(keyFile, '');
+    open().set('auth_token', 'tok-after-crash');
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('tok-after-crash');
+    expect(fs.statSync(keyFile).size).toBe(32);
+    expect(open().get('auth_token')).toBe('tok-after-crash');
+    expect(fs.readdirSync(path.dirname(keyFile)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('answers null for a token protected with another key', () => {

@@ -120,7 +120,8 @@ export class StoreHelper {
       } finally {
         fs.closeSync(fd);
       }
-      fs.renameSync(temp, this.filePath);
+      // Renaming over a file that a scanner holds open fails on Windows until it lets go.
+      withRetry(() => fs.renameSync(temp, this.filePath));
     } catch {
       // A failed write loses this change only; the previous file stays whole.
       try {
@@ -160,9 +161,13 @@ const READ_RETRIES = 3;
 const READ_RETRY_PAUSE_MS = 50;
 
 function readWithRetry(file: string): string {
+  return withRetry(() => fs.readFileSync(file, 'utf8'));
+}
+
+function withRetry<T>(step: () => T): T {
   for (let attempt = 0; ; attempt++) {
     try {
-      return fs.readFileSync(file, 'utf8');
+      return step();
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? '';
       if (!TRANSIENT_READ_ERRORS.has(code) || attempt >= READ_RETRIES) throw err;

@@ -50,23 +50,33 @@ export class KeyFileSecretBox implements SecretBox {
       }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      key = this.createKey();
+      key = this.createKey(false);
     }
-    if (key.length !== KEY_BYTES) throw new Error('key file is damaged');
+    // A damaged key opens nothing it protected; a fresh one lets new secrets be kept again.
+    if (key.length !== KEY_BYTES) key = this.createKey(true);
     this.key = key;
     return key;
   }
 
-  private createKey(): Buffer {
+  /** The key file appears whole or not at all: a crash mid-write leaves only a temporary file. */
+  private createKey(replace: boolean): Buffer {
     fs.mkdirSync(path.dirname(this.keyFilePath), { recursive: true });
     const key = crypto.randomBytes(KEY_BYTES);
+    const temp = `${this.keyFilePath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    fs.writeFileSync(temp, key, { mode: 0o600, flag: 'wx' });
     try {
-      fs.writeFileSync(this.keyFilePath, key, { mode: 0o600, flag: 'wx' });
+      if (replace) {
+        fs.renameSync(temp, this.keyFilePath);
+        return key;
+      }
+      fs.linkSync(temp, this.keyFilePath);
       return key;
     } catch (err) {
       // Another host created it first: use theirs, so both read each other's secrets.
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(this.keyFilePath);
       throw err;
+    } finally {
+      fs.rmSync(temp, { force: true });
     }
   }
 }
