@@ -165,9 +165,16 @@ describe('request shapes', () => {
     if (shape.noBody || shape.method === 'GET') expect(request.body).toBe('');
   });
 
-  it('sends every operation with one request, getPromo with two at once', async () => {
+  it('getPromo sends its two requests at once, not one after the other', async () => {
+    // The tariff answer is held; a client that waited for it would ask for the profile only after.
+    const held = 600;
+    stub.setFault('getTariffs', FAULTS.delay(held), 1);
     await client.getPromo();
     expect(stub.requests.map((r) => r.path).sort()).toEqual(['/api/site/profile', '/api/site/tariffs']);
+    const [tariffs] = stub.requestsTo('getTariffs');
+    const [profile] = stub.requestsTo('getProfile');
+    expect(profile.at - tariffs.at).toBeLessThan(held);
+    expect(timeouts.slice(-2)).toEqual([15000, 15000]);
   });
 
   it('without a token sends no token header and no token form part', async () => {
