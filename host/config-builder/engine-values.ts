@@ -50,7 +50,8 @@ export function isRealityShortId(id: string): boolean {
   return id.length <= 16 && id.length % 2 === 0 && /^[0-9a-fA-F]*$/.test(id);
 }
 
-const UUID = /^[0-9a-fA-F]{8}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{12}$/;
+// The canonical form or 32 bare hex digits; a UUID missing only some of its hyphens is refused.
+const UUID = /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[0-9a-fA-F]{32})$/;
 
 export function isUuid(text: string): boolean {
   return UUID.test(text);

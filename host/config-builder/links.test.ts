@@ -187,6 +187,10 @@ describe('tuic', () => {
     });
   });
 
+  it('takes a user id of 32 bare hex digits', () => {
+    expect(one(`tuic://${UUID.replace(/-/g, '')}:pw@t.example`).uuid).toBe(UUID.replace(/-/g, ''));
+  });
+
   it.each([
     ['alpn list', '?alpn=h3,h2', { tls: { alpn: ['h3', 'h2'] } }],
     ['empty alpn pieces dropped', '?alpn=h3,,h2,', { tls: { alpn: ['h3', 'h2'] } }],
@@ -198,6 +202,7 @@ describe('tuic', () => {
   it.each([
     ['no password', `tuic://${UUID}@t.example:443`],
     ['a user id that is no UUID', 'tuic://user:pw@t.example:443'],
+    ['a UUID missing one of its hyphens', `tuic://${UUID.replace(/-(?=[^-]*$)/, '')}:pw@t.example:443`],
     ['unknown congestion control', `tuic://${UUID}:pw@t.example:443?congestion_control=reno`],
     ['unknown relay mode', `tuic://${UUID}:pw@t.example:443?udp_relay_mode=tcp`],
     ['a password that does not decode', `tuic://${UUID}:%E0%A4@t.example:443`],

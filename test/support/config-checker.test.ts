@@ -94,6 +94,7 @@ describe('checkSingboxConfig', () => {
     ['reality short id', (c) => (c.outbounds[2].tls.reality.short_id = 'xyz'), /short id/],
     ['hysteria2 obfs type', (c) => (c.outbounds[3].obfs.type = 'gost'), /obfs.type/],
     ['tuic uuid', (c) => (c.outbounds[5].uuid = 'user'), /is not a UUID/],
+    ['tuic uuid missing one hyphen', (c) => (c.outbounds[5].uuid = '0b6f8a3e-4c1d-4b8a9f3e-2d7c5a1b9e40'), /is not a UUID/],
     ['tuic congestion control', (c) => (c.outbounds[5].congestion_control = 'reno'), /congestion_control/],
     ['shadowsocks method', (c) => (c.outbounds[4].method = 'aes-256-ocb'), /method/],
     ['2022 key of the wrong size', (c) => (c.outbounds[4].password = Buffer.alloc(32, 1).toString('base64')), /base64 key of 16 bytes/],
@@ -113,6 +114,15 @@ describe('checkSingboxConfig', () => {
     const issues = checkSingboxConfig(config);
     expect(issues.some((i) => reason.test(i)), issues.join('\n')).toBe(true);
   });
+
+  it.each(['0b6f8a3e4c1d4b8a9f3e2d7c5a1b9e40', '{0B6F8A3E-4C1D-4B8A-9F3E-2D7C5A1B9E40}', 'urn:uuid:0b6f8a3e-4c1d-4b8a-9f3e-2d7c5a1b9e40'])(
+    'accepts the tuic uuid form %s',
+    (form) => {
+      const c = valid();
+      c.outbounds[5].uuid = form;
+      expect(checkSingboxConfig(c)).toEqual([]);
+    },
+  );
 
   it('accepts a single value where the engine takes a list, and a rule-less DNS section', () => {
     const c = valid();

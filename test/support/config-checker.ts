@@ -246,7 +246,11 @@ const network = oneOf('tcp', 'udp');
 
 // ---- outbounds -------------------------------------------------------------------------------
 
-const UUID = /^[0-9a-fA-F]{8}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{12}$/;
+// The forms the engine's UUID parser takes, told apart by length: 32 bare hex digits, the
+// canonical 36, the canonical in braces, and either behind a "urn:uuid:" prefix.
+const HEX32 = '[0-9a-f]{32}';
+const CANONICAL = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const UUID = new RegExp(`^(?:${HEX32}|${CANONICAL}|\\{${CANONICAL}\\}|urn:uuid:(?:${HEX32}|${CANONICAL}))$`, 'i');
 const uuid: Check = (v, p, out) => {
   if (typeof v !== 'string' || !UUID.test(v)) out.push(`${p}: ${show(v)} is not a UUID`);
 };
