@@ -284,6 +284,23 @@ describe('the expired sign-in signal', () => {
     expect(raised).toBe(0);
   });
 
+  it('a request under way when the token is dropped finishes on its old client, hook included', async () => {
+    let from: unknown;
+    const read = (event: Event) => (from = (event as CustomEvent<{ token?: string }>).detail?.token);
+    window.addEventListener(AUTH_EXPIRED_EVENT, read);
+    stub.setFault('getTariffs', FAULTS.delay(150), 1);
+    const refused = makeClient('someone-else');
+    const underWay = failureOf(refused.getTariffs());
+    await new Promise<void>((resolve) => {
+      const wait = () => (stub.requestsTo('getTariffs').length > 0 ? resolve() : setTimeout(wait, 5));
+      wait();
+    });
+    refused.setToken(null);
+    expect((await underWay).status).toBe(401);
+    window.removeEventListener(AUTH_EXPIRED_EVENT, read);
+    expect([raised, from]).toEqual([1, 'someone-else']);
+  });
+
   it('a 403 raises nothing and reaches the caller with its status', async () => {
     stub.setFault('getProfile', FAULTS.forbidden);
     expect((await failureOf(client.getProfile())).status).toBe(403);
