@@ -77,6 +77,23 @@ describe('buildSingboxConfig', () => {
     ]);
   });
 
+  it('carries only sound SOCKS entries of the side engine, and only their SOCKS fields', () => {
+    const entries = [
+      { ...MASQUE[0], note: 'x', username: null },
+      { ...MASQUE[1], server_port: 0 },
+      { ...MASQUE[1], server_port: 70000 },
+      { ...MASQUE[1], server_port: '10841' },
+      { ...MASQUE[1], type: 'http' },
+      { ...MASQUE[1], server: '' },
+      { type: 'socks', tag: 'M6', server: '127.0.0.1', server_port: 10845, version: '6' },
+    ];
+    const config = checkedBuild('nothing here', { __zvMasque: entries });
+    expect(config.outbounds.slice(1, -1)).toEqual([
+      { type: 'socks', tag: 'MASQUE 1', server: '127.0.0.1', server_port: 10840, version: '5' },
+      { type: 'socks', tag: 'M6', server: '127.0.0.1', server_port: 10845 },
+    ]);
+  });
+
   it('proxy layout: two local proxies, no TUN and no kill-switch rules', () => {
     const config = checkedBuild(SAMPLE_BODY, { vpnMode: 'proxy', killSwitch: true });
     expect(config.inbounds).toEqual([

@@ -8,6 +8,7 @@ import {
   TUN_IPV6_ADDRESS,
 } from './constants.js';
 import { buildDnsAndRoute } from './dns-and-route.js';
+import { isPort } from './engine-values.js';
 import { parseLinks } from './links.js';
 import { mobileUplink } from './mobile-uplink.js';
 import { buildOutbounds, type GroupEnvironment } from './outbound-groups.js';
@@ -22,15 +23,25 @@ export interface BuildEnvironment extends GroupEnvironment {
 
 const defaultEnvironment = (): BuildEnvironment => ({ isMobileUplink: () => mobileUplink.isMobileUplink() });
 
-/** The side engine's proxies, under tags that stay unique behind the subscription's keys. */
+const SOCKS_VERSIONS: readonly unknown[] = ['4', '4a', '5'];
+
+/**
+ * The side engine's proxies, under tags that stay unique behind the subscription's keys. Only the
+ * fields of a SOCKS outbound are carried, and an entry the engine would refuse is left out: one
+ * bad entry would stop the whole tunnel, not just the side engine.
+ */
 function masqueKeys(settings: HostSettings, tags: UniqueTags): SocksOutbound[] {
   const entries = Array.isArray(settings.__zvMasque) ? settings.__zvMasque : [];
   const keys: SocksOutbound[] = [];
   entries.forEach((entry, i) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return;
-    const record = entry as SocksOutbound;
+    if (typeof entry !== 'object' || entry === null) return;
+    const record = entry as Partial<Record<keyof SocksOutbound, unknown>>;
+    if (record.type !== 'socks' || typeof record.server !== 'string' || record.server === '') return;
+    if (typeof record.server_port !== 'number' || !isPort(record.server_port)) return;
     const tag = typeof record.tag === 'string' && record.tag !== '' ? record.tag : `MASQUE ${i + 1}`;
-    keys.push({ ...record, tag: tags.claim(tag) });
+    const key: SocksOutbound = { type: 'socks', tag: tags.claim(tag), server: record.server, server_port: record.server_port };
+    if (SOCKS_VERSIONS.includes(record.version)) key.version = record.version as string;
+    keys.push(key);
   });
   return keys;
 }

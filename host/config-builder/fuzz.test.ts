@@ -67,7 +67,12 @@ function randomSettings(r: ReturnType<typeof random>): HostSettings {
   const settings: Record<string, unknown> = {};
   for (const field of SETTING_FIELDS) if (r.next() < 0.5) settings[field] = r.pick(VALUES);
   if (r.next() < 0.3) settings.selectedNodeTag = r.pick(['DE-Frankfurt', 'FI-Helsinki (2)', 'de-x', 'Умный выбор']);
-  if (r.next() < 0.2) settings.__zvMasque = r.pick([[], [{ type: 'socks', tag: 'DE-Frankfurt', server: '127.0.0.1', server_port: 10840, version: '5' }], [null, 'x', 3]]);
+  if (r.next() < 0.2) settings.__zvMasque = r.pick([
+      [],
+      [{ type: 'socks', tag: 'DE-Frankfurt', server: '127.0.0.1', server_port: 10840, version: '5' }],
+      [null, 'x', 3, [], { type: 'socks', tag: 'proxy', server: '127.0.0.1', server_port: 0, extra: 1 }],
+      [{ type: 'socks', tag: r.pick(VALUES), server: r.pick(VALUES), server_port: r.pick([10841, -1, 65536, 1.5, '10842']), version: r.pick(VALUES) }],
+    ]);
   return settings as HostSettings;
 }
 
