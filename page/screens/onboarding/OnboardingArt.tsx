@@ -116,11 +116,18 @@ const DRAWINGS: Record<OnboardingArtId, () => ReactNode> = {
       ].map(([y, w]) => (
         <rect key={y} x="96" y={y} width={w} height="9" rx="3" fill={`${GREEN}33`} stroke={GREEN} strokeWidth="1.4" />
       ))}
-      <Caption x={36} y={106}>
-        очередь встала
+      {/* Two short lines each, so the two captions cannot be read as one phrase. */}
+      <Caption x={36} y={102} color={AMBER}>
+        очередь
       </Caption>
-      <Caption x={116} y={106}>
-        идут независимо
+      <Caption x={36} y={112} color={AMBER}>
+        встала
+      </Caption>
+      <Caption x={116} y={102} color={GREEN}>
+        идут
+      </Caption>
+      <Caption x={116} y={112} color={GREEN}>
+        независимо
       </Caption>
     </>
   ),
