@@ -171,6 +171,18 @@ describe('start-up', () => {
     }
   });
 
+  it('goes on to the activation rule when the warning box cannot be shown', async () => {
+    const h = boot({ isWindows: true, admin: false });
+    h.shell.showMessageBox = async () => {
+      throw new Error('no desktop');
+    };
+    await h.shell.fireReady();
+    expect(h.warnings).toHaveLength(1);
+    h.shell.windows[0].visible = false;
+    h.shell.fireActivate();
+    expect(h.shell.windows[0].visible).toBe(true);
+  });
+
   it('goes on when secure DNS cannot be set, with a warning on the console', async () => {
     const h = boot();
     h.shell.failSecureDns = new Error('resolver refused');
@@ -311,6 +323,20 @@ describe('tray', () => {
     await h.shell.handlers!.vpnStart({ subscriptionUrl: 'x', settings: {} as never });
     h.vpn.cb!('statusEvent', { status: 'connecting', message: '' });
     expect(h.shell.tray!.labels()[2]).toBe('Отключить VPN');
+  });
+
+  it.each([
+    ['disconnected', 'Подключить VPN'],
+    ['connecting', 'Отключить VPN'],
+    ['connected', 'Отключить VPN'],
+    ['error', 'Подключить VPN'],
+  ] as const)('built while %s, the third item is %s', async (status, label) => {
+    const h = boot();
+    await h.shell.fireReady();
+    await h.shell.handlers!.vpnStart({ subscriptionUrl: 'x', settings: {} as never });
+    h.vpn.status = status;
+    h.vpn.cb!('statusEvent', { status, message: '' });
+    expect(h.shell.tray!.labels()).toEqual(['ZIRVO VPN', '—', label, 'Открыть', '—', 'Выход']);
   });
 
   it('"Отключить VPN" stops the tunnel, tells the page "Отключено" and offers "Подключить VPN" at once', async () => {

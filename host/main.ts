@@ -200,7 +200,12 @@ export function startHost(deps: HostDeps): HostRuntime {
     tray.createTray();
     updater.setup();
     if (deps.isWindows && !(await isRunningAsAdmin())) {
-      await shell.showMessageBox(ADMIN_WARNING);
+      try {
+        await shell.showMessageBox(ADMIN_WARNING);
+      } catch (err) {
+        // the warning is advice only: the program runs on, and the tunnel's start reports the lack of rights
+        warn('не удалось показать предупреждение о правах администратора:', err);
+      }
     }
     shell.onActivate(() => {
       if (!window.win) window.createWindow();

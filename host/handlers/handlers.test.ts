@@ -64,6 +64,15 @@ describe('queries pass through to their modules', () => {
     ctx.actionLog.readActionLogTail = boom;
     ctx.isRunningAsAdmin = async () => boom();
     ctx.updater.check = async () => boom();
+    ctx.updater.download = async () => boom();
+    ctx.updater.install = async () => boom();
+    ctx.awgManager.available = boom;
+    ctx.awgManager.isConnected = async () => boom();
+    ctx.zapret.status = boom;
+    ctx.zapret.listStrategies = boom;
+    ctx.zapret.results = boom;
+    ctx.actionLog.actionLogPath = boom;
+    ctx.shell.showOpenDialog = async () => boom();
     const answers = {
       vpnStatus: await h.vpnStatus(),
       vpnGetLogs: await h.vpnGetLogs(),
@@ -82,6 +91,15 @@ describe('queries pass through to their modules', () => {
       logRead: await h.logRead(),
       isAdmin: await h.isAdmin(),
       updaterCheck: await h.updaterCheck(),
+      updaterDownload: await h.updaterDownload(),
+      updaterInstall: await h.updaterInstall(),
+      awgAvailable: await h.awgAvailable(),
+      awgStatus: await h.awgStatus(),
+      zapretStatus: await h.zapretStatus(),
+      zapretStrategies: await h.zapretStrategies(),
+      zapretResults: await h.zapretResults(),
+      logPath: await h.logPath(),
+      pickExe: await h.pickExe(),
     };
     expect(answers).toEqual({
       vpnStatus: { status: 'disconnected', message: '' },
@@ -101,7 +119,28 @@ describe('queries pass through to their modules', () => {
       logRead: [],
       isAdmin: false,
       updaterCheck: { ok: false, error: 'boom' },
+      updaterDownload: { ok: false, error: 'boom' },
+      updaterInstall: { ok: false, error: 'boom' },
+      awgAvailable: false,
+      awgStatus: { available: false, connected: false, log: [] },
+      zapretStatus: { running: false, version: '', error: '', strategy: 'general.bat' },
+      zapretStrategies: ['general.bat'],
+      zapretResults: null,
+      logPath: '',
+      pickExe: '',
     });
+  });
+
+  it('the stops answer ok true whatever their engines do', async () => {
+    const { h, ctx, journal } = setup();
+    const fail = async () => {
+      throw new Error('engine stuck');
+    };
+    ctx.vpnManager.stop = fail;
+    ctx.awgManager.stop = fail;
+    ctx.zapret.stop = fail;
+    expect([await h.vpnStop(), await h.awgStop(), await h.zapretStop()]).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    expect(journal.filter((j) => j === 'tray.update')).toHaveLength(2);
   });
 
   it('disableVpnConflicts counts a missing list as empty and fails on an entry without handle', async () => {

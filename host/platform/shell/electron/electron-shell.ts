@@ -237,7 +237,10 @@ export class ElectronShell implements Shell {
   }
 
   onReady(listener: Listener): void {
-    void this.electron.app.whenReady().then(() => listener());
+    void this.electron.app
+      .whenReady()
+      .then(() => listener())
+      .catch((err: unknown) => console.error('ошибка при запуске:', err));
   }
   onActivate(listener: Listener): void {
     this.electron.app.on('activate', () => listener());
