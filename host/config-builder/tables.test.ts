@@ -50,6 +50,7 @@ describe('tables', () => {
       'roadservice.com', 'www.google.com', 'mail.google.com', 'maps.google.com', 'github.com', 'wikipedia.org', 'adobe.com',
       'admin.example.com', 'download.windows.com', 'headphones.com', 'openxmlformats.org', 'steads.co.uk', 'adjustable-desk.com',
       'pages.dev', 'branch.example', 'store.steampowered.com', 'shadowsocks.org', 'youtube.com', 'adventure.com',
+      'inmobiliaria-centro.es', 'communityadvocates.org', 'quadrant.io', 'pubmed.ncbi.nlm.nih.gov',
     ];
     for (const host of ordinary) expect(ADBLOCK_DOMAIN_KEYWORDS.filter((w) => host.includes(w)), host).toEqual([]);
   });

@@ -92,7 +92,7 @@ export const ADBLOCK_DOMAIN_KEYWORDS: readonly string[] = Object.freeze([
   'ironsrc',
   'vungle',
   'chartboost',
-  'inmobi',
+  'adcolony',
   'appsflyer',
 ]);
 
