@@ -234,6 +234,17 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     }
   };
 
+  /** The page writes its log lines through the bridge on its own time: wait for them. */
+  async function waitForLog(run: Run, done: (log: string) => boolean, what: string, timeoutMs = 5_000): Promise<string> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const log = actionLog(run);
+      if (done(log)) return log;
+      if (Date.now() > end) throw new Error(`the action log never showed ${what}:\n${log.slice(-4000)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   /** Waits for "Защищено"; a failure tells what the page and the action log show instead. */
   async function waitConnected(run: Run, home: HomePage): Promise<void> {
     await home.waitForTitle('Защищено').catch(async (err: Error) => {
@@ -243,7 +254,8 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   }
 
   it('code sign-in → home → connect → "Защищено" with live speeds → disconnect', async () => {
-    const run = await open();
+    // An engine slow to come up keeps the tunnel "connecting" long enough to be seen.
+    const run = await open({}, { ZV_STANDIN_API_DELAY_MS: '2500' });
     const login = new LoginPage(run.page);
     await login.waitUntilShown();
     await shot(run.page, 'sign-in');
@@ -266,8 +278,10 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     expect(stub.requestsTo('mobileAuth').at(-1)?.json).toEqual({ code: stub.state.loginCode });
 
     await home.press();
-    await home.waitForTitle('Подключаемся', 5_000).catch(() => {});
+    await home.waitForTitle('Подключаемся', 5_000);
+    expect(await home.buttonLabel()).toBe('Подключаемся...');
     await shot(run.page, 'home-connecting');
+    expect(await home.title()).toBe('Подключаемся');
     await home.waitForTitle('Защищено');
     expect(await home.buttonLabel()).toBe('Отключиться');
     await run.page.waitForSelector('[data-testid="home-speeds"]');
@@ -280,7 +294,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await home.waitForTitle('Не защищено');
     expect(await home.buttonLabel()).toBe('Подключиться');
     await shot(run.page, 'home-after-disconnect');
-    expect(actionLog(run)).toContain('подключение: движок ответил');
+    await waitForLog(run, (l) => l.includes('подключение: движок ответил'), 'the engine answered');
   });
 
   it('live speeds: bytes through the local proxy show on the speed tiles', async () => {
@@ -373,11 +387,15 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await home.press();
     await waitConnected(run, home);
     await new AppShell(run.page).changeSettings({ dnsMode: 'google' });
-    await home.waitForTitle('Не защищено', 3_000).catch(() => {});
+    const answered = (log: string) => log.split('подключение: движок ответил').length - 1;
+    const log = await waitForLog(run, (l) => answered(l) >= 2, 'the second connect answered', 20_000);
     await waitConnected(run, home);
-    const log = actionLog(run);
     expect(log).toContain('изменены настройки');
-    expect(log.split('подключение: движок ответил').length - 1).toBe(2);
+    expect(log.indexOf('изменены настройки')).toBeLessThan(log.lastIndexOf('подключение: движок ответил'));
+    expect(answered(actionLog(run))).toBe(2);
+    // The old engine was stopped and a new one started.
+    expect(startedEngines(run.pidFile)).toHaveLength(2);
+    expect(startedEngines(run.pidFile).filter(isAlive)).toHaveLength(1);
     const settings = JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings;
     expect(settings.dnsMode).toBe('google');
   });
