@@ -167,7 +167,7 @@ describe('reconnection', () => {
 
   it('a crash storm ends in the start-failure text with the last error output and no engine left', async () => {
     const h = await harness({ ZV_STANDIN_FAIL_AT_START: 'listen tcp 127.0.0.1:9090: bind: address already in use' }, {
-      timings: { stopKillMs: 300, fastFailureMs: 3000, postConnectCheckDelayMs: 60_000 },
+      timings: { stopKillMs: 300, fastFailureMs: 10_000, postConnectCheckDelayMs: 60_000 }, // "at once", even on a loaded machine
     });
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'error', 20_000, 'error');
