@@ -194,6 +194,7 @@ describe('tuic', () => {
   it.each([
     ['alpn list', '?alpn=h3,h2', { tls: { alpn: ['h3', 'h2'] } }],
     ['empty alpn pieces dropped', '?alpn=h3,,h2,', { tls: { alpn: ['h3', 'h2'] } }],
+    ['an alpn that names nothing counts as absent', '?alpn=,,', { tls: { alpn: ['h3'] } }],
     ['allow_insecure', '?allow_insecure=1', { tls: { insecure: true } }],
     ['insecure', '?insecure=1', { tls: { insecure: true } }],
     ['relay mode and congestion', '?udp_relay_mode=quic&congestion_control=new_reno', { udp_relay_mode: 'quic', congestion_control: 'new_reno' }],

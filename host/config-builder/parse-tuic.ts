@@ -33,8 +33,16 @@ function readTuic(link: string): TuicOutbound | undefined {
       enabled: true,
       server_name: given(params, 'sni') ?? parts.server,
       insecure: params.get('allow_insecure') === '1' || params.get('insecure') === '1',
-      // An empty protocol name would fail the handshake.
-      alpn: (given(params, 'alpn') ?? 'h3').split(',').filter((p) => p !== ''),
+      alpn: readAlpn(given(params, 'alpn')),
     },
   };
+}
+
+/**
+ * An empty protocol name would fail the handshake, and QUIC cannot do without one: a list that
+ * names nothing counts as absent.
+ */
+function readAlpn(param: string | undefined): string[] {
+  const pieces = (param ?? '').split(',').filter((p) => p !== '');
+  return pieces.length > 0 ? pieces : ['h3'];
 }
