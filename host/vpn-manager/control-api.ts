@@ -25,25 +25,38 @@ export function controlApiAgent(): http.Agent {
   return new http.Agent({ keepAlive: true, maxSockets: 4 });
 }
 
-/** GET of one API path; the parsed JSON answer (an empty body counts as {}), whatever the status. */
-export async function controlApiGet(target: ControlApiTarget, apiPath: string, timeoutMs: number): Promise<{ status: number; json: unknown }> {
+/**
+ * GET of one API path; the parsed JSON answer, whatever the status. An empty body fails like
+ * any other that is not JSON unless `emptyAs` says what it counts as.
+ */
+export async function controlApiGet(
+  target: ControlApiTarget,
+  apiPath: string,
+  timeoutMs: number,
+  emptyAs?: unknown,
+): Promise<{ status: number; json: unknown }> {
   const answer = await httpGet(`http://127.0.0.1:${target.port}${apiPath}`, {
     timeoutMs,
     agent: target.agent,
     headers: target.secret ? { authorization: `Bearer ${target.secret}` } : {},
   });
   const text = answer.body.toString('utf8');
-  return { status: answer.status, json: text.trim() === '' ? {} : JSON.parse(text) };
+  return { status: answer.status, json: text.trim() === '' && emptyAs !== undefined ? emptyAs : JSON.parse(text) };
 }
 
 export function delayPath(tag: string, probeUrl: string): string {
   return `/proxies/${encodeURIComponent(tag)}/delay?timeout=${NODE_DELAY_TEST_TIMEOUT_MS}&url=${encodeURIComponent(probeUrl)}`;
 }
 
-/** Delay through one key as the engine measures it; -1 on any failure. */
+/**
+ * Delay through one key as the engine measures it; -1 on any failure. Each check has a
+ * connection of its own: the page runs several at once, each held by the engine for up to 6 s,
+ * and queued behind them in the shared pool the traffic poll would stall (a queued request's
+ * time-out only starts once it gets a connection).
+ */
 export async function checkNodeDelay(target: ControlApiTarget, tag: string, probeUrl: string, timeoutMs: number): Promise<number> {
   try {
-    const { json } = await controlApiGet(target, delayPath(tag, probeUrl), timeoutMs);
+    const { json } = await controlApiGet({ ...target, agent: undefined }, delayPath(tag, probeUrl), timeoutMs, {});
     const delay = Number((json as { delay?: unknown } | null)?.delay);
     return Number.isFinite(delay) && delay > 0 ? delay : -1;
   } catch {

@@ -556,7 +556,7 @@ export class VpnManager {
 
       // Our own engine on its way out still holds the proxy ports; it is no other application.
       if (proxyMode && this.dyingEngines.size) {
-        await Promise.all(this.dyingEngines.values());
+        await this.enginesGone();
         this.current(token);
       }
       if (proxyMode) {
@@ -716,7 +716,7 @@ export class VpnManager {
     const ask = (evenIfAsking: boolean) => {
       if (!waiting() || (asking > 0 && !evenIfAsking)) return;
       asking += 1;
-      controlApiGet(attempt.api, '/version', this.timings.controlApiPollMs * 2).then(
+      controlApiGet(attempt.api, '/version', this.timings.controlApiPollMs * 2, {}).then(
         ({ status }) => {
           asking -= 1;
           if (status >= 200 && status < 300 && this.currentStatus === 'connecting') this.markConnected(attempt);

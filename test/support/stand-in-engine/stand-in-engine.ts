@@ -15,6 +15,7 @@
 //   ZV_STANDIN_NO_TRAFFIC=1 *          accepts proxy connections but carries nothing
 //   ZV_STANDIN_DELAY_FAIL_TAGS=a,b *   the delay test of these tags fails (503)
 //   ZV_STANDIN_DELAY_MS=<ms> *         the delay the test reports (default 42)
+//   ZV_STANDIN_DELAY_HOLD_MS=<ms> *    how long the test holds its answer (default: the delay, at most 1 s)
 //   ZV_STANDIN_PID_FILE=<path>         appends "<pid>\n" at start
 //   ZV_STANDIN_OUTLIVE_HOST=1          keeps running when its host dies (the real engine does;
 //                                      by default the stand-in ends then, so a killed test host
@@ -61,10 +62,11 @@ interface Controls {
   noTraffic: boolean;
   failDelayTags: string[];
   delayMs: number;
+  delayHoldMs: number;
 }
 
 function controls(): Controls {
-  let file: Partial<{ noTraffic: boolean; failDelayTags: string[]; delayMs: number }> = {};
+  let file: Partial<{ noTraffic: boolean; failDelayTags: string[]; delayMs: number; delayHoldMs: number }> = {};
   if (env.ZV_STANDIN_CONTROL_FILE) {
     try {
       file = JSON.parse(fs.readFileSync(env.ZV_STANDIN_CONTROL_FILE, 'utf8'));
@@ -72,10 +74,13 @@ function controls(): Controls {
       file = {};
     }
   }
+  const delayMs = file.delayMs ?? Number(env.ZV_STANDIN_DELAY_MS ?? 42);
+  const hold = file.delayHoldMs ?? (env.ZV_STANDIN_DELAY_HOLD_MS ? Number(env.ZV_STANDIN_DELAY_HOLD_MS) : undefined);
   return {
     noTraffic: file.noTraffic ?? env.ZV_STANDIN_NO_TRAFFIC === '1',
     failDelayTags: file.failDelayTags ?? (env.ZV_STANDIN_DELAY_FAIL_TAGS ?? '').split(',').filter(Boolean),
-    delayMs: file.delayMs ?? Number(env.ZV_STANDIN_DELAY_MS ?? 42),
+    delayMs,
+    delayHoldMs: hold ?? Math.min(delayMs, 1000),
   };
 }
 
@@ -278,7 +283,7 @@ function controlApi(config: Config): http.Server {
       const now = controls();
       if (!tags.has(tag)) json(res, 404, { message: 'Resource not found' });
       else if (now.failDelayTags.includes(tag)) json(res, 503, { message: 'An error occurred in the delay test' });
-      else setTimeout(() => json(res, 200, { delay: now.delayMs }), Math.min(now.delayMs, 1000));
+      else setTimeout(() => json(res, 200, { delay: now.delayMs }), now.delayHoldMs);
       return;
     }
     json(res, 404, { message: 'Resource not found' });
