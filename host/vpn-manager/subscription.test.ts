@@ -95,7 +95,8 @@ describe('download', () => {
     expect(await fetchWith(link())).toBe('тело подписки');
     const sent = server.requests[0].headers;
     expect(sent).toMatchObject({ 'x-hwid': 'a'.repeat(64), 'x-device-os': 'windows', 'x-device-model': 'Windows 10.0', 'x-ver': '1.2.3', 'x-device-name': 'PC' });
-    expect(sent['user-agent']).toBeUndefined();
+    // Nothing else of the program's choosing: only what HTTP itself needs.
+    expect(Object.keys(sent).sort()).toEqual(['connection', 'host', 'x-device-model', 'x-device-name', 'x-device-os', 'x-hwid', 'x-ver']);
 
     reply = { body: 'newer' };
     now += 4 * 60_000;

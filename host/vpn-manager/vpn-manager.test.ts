@@ -179,7 +179,13 @@ describe('connecting', () => {
       await h.manager.start(link(), settings({ vpnMode: 'proxy', selectedNodeTag: 'NL Amsterdam' }), h.cb);
       await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
       const ports = h.manager.proxyPorts;
-      expect(h.statuses().at(-1)).toEqual({ status: 'connected', message: connectedProxyText(ports), nodeName: 'NL Amsterdam' });
+      expect(h.statuses()).toEqual([
+        { status: 'connecting', message: TEXT.downloading },
+        { status: 'connecting', message: TEXT.startingEngine },
+        { status: 'connected', message: connectedProxyText(ports), nodeName: 'NL Amsterdam' },
+      ]);
+      const kinds = h.events.filter((e) => e.kind !== 'logEvent').map((e) => e.kind);
+      expect(kinds.slice(0, kinds.indexOf('proxyEvent') + 1)).toEqual(['statusEvent', 'statusEvent', 'statusEvent', 'statsEvent', 'proxyEvent']);
       const config = JSON.parse(fs.readFileSync(h.manager.configPath, 'utf8'));
       expect(config.inbounds.map((i: { type: string; listen_port: number }) => [i.type, i.listen_port])).toEqual([['socks', ports.socks], ['http', ports.http]]);
       expect(connectedAt(h) - engineReadyAt()).toBeLessThan(1000);
