@@ -22,7 +22,6 @@ describe('device identity', () => {
     const raw = fs.readFileSync(idFile(), 'utf8');
     expect(raw).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(hwid).toBe(sha(raw));
-    expect(identity().getDeviceId()).toBe(hwid); // the next run reads the same file
   });
 
   it.each([
@@ -53,6 +52,8 @@ describe('device identity', () => {
     fs.writeFileSync(blocked, 'x');
     const id = new DeviceIdentity({ folder: () => blocked });
     expect(id.getDeviceId()).toMatch(/^[0-9a-f]{64}$/);
+    // Another request of the same run (the MASQUE list) still presents the same device.
+    expect(new DeviceIdentity({ folder: () => blocked }).getDeviceId()).toBe(id.getDeviceId());
   });
 });
 

@@ -60,17 +60,23 @@ export interface DeviceIdentityOptions {
   version?: () => string;
 }
 
+/**
+ * The digest of each identity file, held for the run: every identity over one folder (the
+ * subscription download's and the MASQUE list's) sends the same one, also when the file could
+ * not be written and the identifier lives only in memory.
+ */
+const heldDigests = new Map<string, string>();
+
 export class DeviceIdentity {
   private cachedHwid: string | undefined;
 
   constructor(private readonly options: DeviceIdentityOptions = {}) {}
 
-  private rawDeviceId(): string {
+  private rawDeviceId(file: string | null): string {
     const newId = () => randomUUID?.() ?? randomBytes(16).toString('hex');
-    let file: string;
     let stored: string | null;
     try {
-      file = path.join((this.options.folder ?? (() => hostPaths().userData))(), DEVICE_ID_FILE_NAME);
+      if (file === null) throw new Error('no folder');
       stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null;
     } catch {
       return randomBytes(16).toString('hex');
@@ -87,7 +93,16 @@ export class DeviceIdentity {
   }
 
   getDeviceId(): string {
-    this.cachedHwid ??= createHash('sha256').update(this.rawDeviceId(), 'utf8').digest('hex');
+    if (this.cachedHwid) return this.cachedHwid;
+    let file: string | null;
+    try {
+      file = path.resolve((this.options.folder ?? (() => hostPaths().userData))(), DEVICE_ID_FILE_NAME);
+    } catch {
+      file = null;
+    }
+    const held = file === null ? undefined : heldDigests.get(file);
+    this.cachedHwid = held ?? createHash('sha256').update(this.rawDeviceId(file), 'utf8').digest('hex');
+    if (file !== null) heldDigests.set(file, this.cachedHwid);
     return this.cachedHwid;
   }
 
