@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { LOOPBACK_PROBE_ENV } from './test/support/loopback-probes.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -10,6 +11,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   test: {
+    env: LOOPBACK_PROBE_ENV,
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',

@@ -2,7 +2,7 @@
 // manager takes its own probe addresses and host-name lookup).
 
 /** A public download endpoint that sends as many bytes as "bytes" asks; 128 KiB here. */
-export const PROBE_URL = 'https://speed.cloudflare.com/__down?bytes=131072';
+export const PROBE_URL = process.env.ZIRVO_MONITOR_PROBE_URL || 'https://speed.cloudflare.com/__down?bytes=131072';
 
 export interface DohResolver {
   /** IPv4 address the query connects to, so the query needs no lookup of its own. */
