@@ -503,6 +503,20 @@ describe('failures', () => {
     expect(h.manager.getLogs()[0]).toBe('[warning] Обнаружен другой VPN-процесс: wireguard.exe. Возможен конфликт маршрутов.');
   });
 
+  it.each([
+    ['in proxy mode', { vpnMode: 'proxy' }, 0],
+    ['on a reconnect in TUN mode', { vpnMode: 'tun' }, 2],
+  ])('does not warn about another VPN client %s', async (_name, patch, attempts) => {
+    runner.on('tasklist.exe', { stdout: '"WireGuard.exe","5","Console"' });
+    const h = await harness();
+    h.manager.cb = h.cb;
+    h.manager.reconnectAttempts = attempts;
+    await h.manager.doStart(link(), settings(patch));
+    await waitFor(() => h.manager.currentStatus === 'connected');
+    expect(h.events.some((e) => e.kind === 'logEvent' && String(e.payload).includes('wireguard'))).toBe(false);
+    expect(h.manager.getLogs().some((l) => l.startsWith('[warning]'))).toBe(false);
+  });
+
   it('an engine that dies while connected asks for a reconnect', async () => {
     const h = await harness({ ZV_STANDIN_CRASH_AFTER_MS: '700', ZV_STANDIN_CRASH_CODE: '3' });
     await h.manager.start(link(), settings(), h.cb);
