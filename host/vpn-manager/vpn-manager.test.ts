@@ -503,7 +503,7 @@ describe('failures', () => {
     expect(h.manager.getLogs()[0]).toBe('[warning] Обнаружен другой VPN-процесс: wireguard.exe. Возможен конфликт маршрутов.');
   });
 
-  it.each([
+  it.each<[string, HostSettings, number]>([
     ['in proxy mode', { vpnMode: 'proxy' }, 0],
     ['on a reconnect in TUN mode', { vpnMode: 'tun' }, 2],
   ])('does not warn about another VPN client %s', async (_name, patch, attempts) => {
