@@ -183,8 +183,11 @@ describe('local shell models', () => {
 
 describe('development mode', () => {
   it('passes page requests to the development server and still injects the bridge', async () => {
+    const asked: string[] = [];
     const dev = http.createServer((req, res) => {
-      if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><head></head><body>dev page</body></html>');
+      asked.push(`${req.headers.host}${req.url}`);
+      // like a dev server's fallback, every unknown path answers the entry document
+      if (req.url === '/' || req.url?.startsWith('/route')) res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><head></head><body>dev page</body></html>');
       else res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(`// ${req.url}`);
     });
     await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
@@ -196,6 +199,21 @@ describe('development mode', () => {
     expect(html).toContain('dev page');
     expect(html).toContain('window.__zvBridge=');
     expect(await (await fetch(new URL('/src/main.tsx', pageUrl))).text()).toBe('// /src/main.tsx');
+    // without the token no answer carries the bridge's address
+    const fallback = await (await fetch(new URL('/route/settings', pageUrl))).text();
+    expect(fallback).toContain('dev page');
+    expect(fallback).not.toContain('__zvBridge');
+    // a path that reads as another host still goes to the development server
+    const devHost = new URL(devUrl).host;
+    const rawPath = await new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: new URL(pageUrl).port, path: '/.//elsewhere.example/x.js', headers: { Host: new URL(pageUrl).host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    expect(rawPath).toBe(200);
+    expect(asked.every((a) => a.startsWith(devHost))).toBe(true);
     dev.close();
   });
 });

@@ -133,11 +133,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   }
 
   async function proxyToDevServer(url: URL, isEntry: boolean, res: http.ServerResponse): Promise<void> {
-    const target = new URL(url.pathname + (isEntry ? '' : url.search), options.devServerUrl);
+    // Set on the server's own address: a path like "//elsewhere/x" must not name another host.
+    const target = new URL(options.devServerUrl as string);
+    target.pathname = url.pathname;
+    target.search = isEntry ? '' : url.search;
     const answer = await fetch(target);
     const type = answer.headers.get('content-type') ?? 'application/octet-stream';
     const body = Buffer.from(await answer.arrayBuffer());
-    if (type.includes('text/html')) return send(res, answer.status, type, injectBridge(body.toString('utf8'), socketUrl));
+    // Only the entry, which the token guards, carries the bridge; any other page is served as is.
+    if (isEntry && type.includes('text/html')) return send(res, answer.status, type, injectBridge(body.toString('utf8'), socketUrl));
     return send(res, answer.status, type, body);
   }
 
