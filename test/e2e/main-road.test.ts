@@ -338,11 +338,15 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     const home = new HomePage(run.page);
     await home.waitUntilShown();
     await home.press();
-    await home.waitForTitle('Ошибка');
+    // The host takes several seconds to give up on a failing engine; a loaded machine stretches that.
+    await home.waitForTitle('Ошибка', 40_000);
     expect(await home.buttonLabel()).toBe('Переподключиться');
     expect(await home.buttonDisabled()).toBe(false);
     expect(await run.page.getByTestId('home-message').textContent()).toContain('decode config: broken outbound');
     await shot(run.page, 'home-error');
+    await home.press();
+    const pressed = (log: string) => log.split('подключение: нажатие принято').length - 1;
+    await waitForLog(run, (l) => pressed(l) === 2, 'a second connect after "Переподключиться"');
   });
 
   it('an expired sign-in returns to the sign-in screen with its notice', async () => {
