@@ -36,12 +36,6 @@ export function ConnectRing({ status, onClick, canClick }: ConnectRingProps) {
       {connecting && [0, 630, 1260].map((delay) => <span key={delay} className="zv-ring__wave" style={{ animationDelay: `${delay}ms` }} />)}
       {status === 'error' && [0, 450].map((delay) => <span key={delay} className="zv-ring__wave zv-ring__wave--error" style={{ animationDelay: `${delay}ms` }} />)}
       <svg className="zv-ring__svg" viewBox="0 0 208 208" width="208" height="208" aria-hidden="true">
-        <defs>
-          <linearGradient id={`${id}-disc`} x1="0" y1="0" x2="0" y2="1">
-            <stop offset="0%" stopColor={color} stopOpacity={lit ? 0.34 : 0.16} />
-            <stop offset="60%" stopColor="#0d141f" stopOpacity="1" />
-          </linearGradient>
-        </defs>
         <circle cx="104" cy="104" r="95" fill="none" stroke="#16202F" strokeWidth="6" />
         <circle
           className={connecting ? 'zv-ring__arc zv-ring__arc--spin' : 'zv-ring__arc'}
