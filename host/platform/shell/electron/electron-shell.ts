@@ -24,6 +24,7 @@ type Electron = typeof ElectronModule;
 type Listener = () => unknown;
 
 export const TRAY_ICON_SIZE = 32;
+const KEPT_NOTIFICATIONS = 20;
 
 export class SafeStorageSecretBox implements SecretBox {
   constructor(private readonly safeStorage: Electron['safeStorage']) {}
@@ -105,6 +106,7 @@ export class ElectronShell implements Shell {
   readonly secrets: SecretBox;
   private window: ElectronWindow | null = null;
   private trayHandle: ElectronModule.Tray | null = null;
+  private readonly shownNotifications: ElectronModule.Notification[] = [];
 
   constructor(
     private readonly electron: Electron,
@@ -197,6 +199,9 @@ export class ElectronShell implements Shell {
       icon: request.iconPath,
     });
     notification.on('click', () => request.onClick());
+    // A toast that nothing holds may be collected before the user clicks it in the action centre.
+    this.shownNotifications.push(notification);
+    if (this.shownNotifications.length > KEPT_NOTIFICATIONS) this.shownNotifications.shift();
     notification.show();
   }
 
