@@ -12,7 +12,7 @@ import {
   type CachedSubscription,
 } from './subscription.js';
 
-type Reply = { status?: number; headers?: Record<string, string>; body?: string; hang?: boolean };
+type Reply = { status?: number; headers?: Record<string, string>; body?: string; hang?: boolean; stallAfterBody?: boolean };
 let reply: Reply;
 let server: TestHttpsServer;
 let dohServer: TestHttpsServer;
@@ -56,7 +56,8 @@ beforeAll(async () => {
   server = await startHttpsServer((_req, res) => {
     if (reply.hang) return;
     res.writeHead(reply.status ?? 200, reply.headers ?? {});
-    res.end(reply.body ?? '');
+    if (reply.stallAfterBody) res.write(reply.body ?? '');
+    else res.end(reply.body ?? '');
   });
   dohServer = await startHttpsServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/dns-json' });
@@ -135,9 +136,12 @@ describe('download', () => {
     expect(cache.has(link())).toBe(false);
   });
 
-  it('abandons a silent server after the idle time-out, keeping the cache', async () => {
+  it.each<[string, Reply]>([
+    ['before the answer', { hang: true }],
+    ['between two pieces of the answer', { body: 'vless://first-part', stallAfterBody: true }],
+  ])('abandons a server that goes silent %s after the idle time-out, keeping the cache', async (_name, silent) => {
     cache.set(link(), { body: 'stale', fetchedAt: 0 });
-    reply = { hang: true };
+    reply = silent;
     await expect(fetchWith(link(), { timeoutMs: 150 })).rejects.toThrow('Timeout fetching subscription');
     expect(cache.get(link())?.body).toBe('stale');
   });
@@ -147,12 +151,18 @@ describe('download', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    await expect(fetchWith(`https://127.0.0.1:${port}/sub/x`)).rejects.toThrow(/ECONNREFUSED/);
+    const refused = `https://127.0.0.1:${port}/sub/x`;
+    cache.set(refused, { body: 'stale', fetchedAt: 0 });
+    await expect(fetchWith(refused)).rejects.toThrow(/ECONNREFUSED/);
+    expect(cache.get(refused)?.body).toBe('stale');
   });
 
   it('refuses a plain-HTTP link without sending it', async () => {
-    await expect(fetchWith(`http://localhost:${server.port}/sub/x`)).rejects.toThrow('Protocol "http:" not supported. Expected "https:"');
+    const plain = `http://localhost:${server.port}/sub/x`;
+    cache.set(plain, { body: 'stale', fetchedAt: 0 });
+    await expect(fetchWith(plain)).rejects.toThrow('Protocol "http:" not supported. Expected "https:"');
     expect(server.requests).toHaveLength(0);
+    expect(cache.get(plain)?.body).toBe('stale');
   });
 
   it('checks the certificate against the link host whatever address the lookup gave', async () => {
