@@ -166,8 +166,13 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     if (caFile) fs.rmSync(path.dirname(caFile), { recursive: true, force: true });
     const kb = builtJsGzipBytes() / 1024;
     const list = (values: number[]) => values.map((ms) => `${Math.round(ms)}`).join(', ');
+    const sorted = [...firstScreenMs].sort((a, b) => a - b);
+    const median = sorted.length > 0 ? Math.round(sorted[Math.floor(sorted.length / 2)]) : 0;
+    // The first page of a fresh browser also pays for starting its renderer, as the window of
+    // an installed program does at every start.
     console.log(
-      `page performance: navigation → first screen drawn ${list(firstScreenMs)} ms (target < 500 ms), ` +
+      `page performance: navigation → first screen drawn ${list(firstScreenMs)} ms (first in a fresh browser, then the others; ` +
+        `median ${median} ms, max ${Math.round(sorted.at(-1) ?? 0)} ms; target < 500 ms), ` +
         `of which the host's bridge script arrived after ${list(bridgeScriptMs)} ms; ` +
         `built JavaScript ${kb.toFixed(1)} KB gzip (target < 250 KB)`,
     );
