@@ -47,8 +47,11 @@ const outDir = await buildSplashHarness();
 const server = await serveFolder(outDir);
 try {
   report('paced (60 Hz display)', await measure(false, server.url));
-  report('unthrottled (frame cost)', await measure(true, server.url));
-  console.log(`target: 95th percentile under ${FRAME_BUDGET_MS.toFixed(1)} ms`);
+  const cost = await measure(true, server.url);
+  report('unthrottled (frame cost)', cost);
+  // Paced intervals sit on the display period itself, so the budget is judged on the cost.
+  const p95 = percentile(cost.intervals, 95);
+  console.log(`target: 95th percentile frame cost under ${FRAME_BUDGET_MS.toFixed(1)} ms: ${p95 < FRAME_BUDGET_MS ? 'met' : 'missed'} (${p95.toFixed(2)} ms)`);
 } finally {
   await server.close();
   fs.rmSync(outDir, { recursive: true, force: true });
