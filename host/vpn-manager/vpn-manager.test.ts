@@ -539,14 +539,14 @@ describe('per-key checks', () => {
   });
 
   it('keeps the traffic poll answered while the page holds several delay checks open', async () => {
-    const h = await harness({ ZV_STANDIN_DELAY_HOLD_MS: '4000' });
+    const h = await harness({ ZV_STANDIN_DELAY_HOLD_MS: '5000' });
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected');
     const stats = () => h.events.filter((e) => e.kind === 'statsEvent').length;
     const before = stats();
-    // The locations screen checks six keys at once; the engine holds each answer for 4 s here.
+    // The locations screen checks six keys at once; the engine holds each answer for 5 s here.
     const checks = Array.from({ length: 6 }, () => h.manager.checkNodeHealth('DE Berlin'));
-    await waitFor(() => stats() > before, 3500, 'a traffic sample while the checks are held');
+    await waitFor(() => stats() > before, 4000, 'a traffic sample while the checks are held');
     expect(await Promise.all(checks)).toEqual(Array(6).fill(42));
   });
 
