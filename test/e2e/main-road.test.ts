@@ -260,7 +260,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
 
   it('code sign-in → home → connect → "Защищено" with live speeds → disconnect', async () => {
     // An engine slow to come up keeps the tunnel "connecting" long enough to be seen.
-    const run = await open({}, { ZV_STANDIN_API_DELAY_MS: '2500' });
+    const run = await open({}, { ZV_STANDIN_API_DELAY_MS: '4000' });
     const login = new LoginPage(run.page);
     await login.waitUntilShown();
     await shot(run.page, 'sign-in');
