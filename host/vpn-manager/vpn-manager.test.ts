@@ -162,6 +162,7 @@ describe('connecting', () => {
     expect(aliveEngines()).toEqual([h.manager.enginePid()]);
 
     const config = JSON.parse(fs.readFileSync(h.manager.configPath, 'utf8'));
+    if (process.platform !== 'win32') expect(fs.statSync(h.manager.configPath).mode & 0o777).toBe(0o600);
     expect(config.experimental.clash_api).toMatchObject({ external_controller: expect.stringMatching(/^127\.0\.0\.1:\d+$/), access_control_allow_origin: ['https://zirvo-vpn.invalid'] });
     expect(config.experimental.clash_api.secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(config.experimental.cache_file).toEqual({ enabled: true, path: path.join(dir, 'user', 'singbox-cache.db'), store_rdrc: true });

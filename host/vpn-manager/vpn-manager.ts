@@ -614,9 +614,10 @@ export class VpnManager {
         },
       };
       // One synchronous write: a few ms even for thousands of keys, and no other work can
-      // interleave with a half-written file.
+      // interleave with a half-written file. It holds every key's credentials: owner only.
       fs.mkdirSync(path.dirname(this.configPath), { recursive: true });
-      fs.writeFileSync(this.configPath, JSON.stringify(config, null, 2), 'utf8');
+      fs.writeFileSync(this.configPath, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: 0o600 });
+      fs.chmodSync(this.configPath, 0o600);
 
       this.setStatus('connecting', TEXT.startingEngine);
       this.current(token); // the status callback may have stopped the session
