@@ -1,7 +1,6 @@
 // Fixed geometry and timeline of the start-up splash. Times count from the moment its content
 // shows (two display frames after mounting, so entry animations start after the first paint).
 
-
 /** Side of the particle canvas, px; it reaches far beyond the 300 px stage. */
 export const SPLASH_CANVAS_SIZE = 1100;
 export const SPLASH_STAGE_PX = 300;
