@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { findProgram, hasDisplay } from './desktop-tools.js';
 
 export const LAUNCH_PAGE_FILE = 'open-page.html';
+const PROFILE_LOCK = 'SingletonLock';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -70,10 +71,40 @@ export function writeLaunchPage(file: string, pageUrl: string): string {
   const html =
     '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
     `<meta http-equiv="refresh" content="0;url=${attribute}"><script>location.replace(${target})</script>`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, html, { mode: 0o600 });
   fs.chmodSync(temp, 0o600);
   fs.renameSync(temp, file);
   return pathToFileURL(file).href;
+}
+
+/**
+ * The profile folder for a new window. Chromium hands an address given with a profile that a
+ * running Chromium holds to that one and exits at once, which would read as the user closing
+ * our window; a second host therefore takes the next free profile.
+ */
+export function chooseProfileDir(base: string): string {
+  for (let n = 1; ; n++) {
+    const dir = n === 1 ? base : `${base}-${n}`;
+    if (!profileInUse(dir) || n >= 20) return dir;
+  }
+}
+
+function profileInUse(dir: string): boolean {
+  let owner: string;
+  try {
+    // Chromium's lock is a symbolic link to "<host name>-<process id>".
+    owner = fs.readlinkSync(path.join(dir, PROFILE_LOCK));
+  } catch {
+    return false;
+  }
+  const pid = Number(owner.slice(owner.lastIndexOf('-') + 1));
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

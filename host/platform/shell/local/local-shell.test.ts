@@ -11,7 +11,7 @@ import type { DesktopApi } from '../../../../bridge/schema.js';
 import { fakeHostContext } from '../../../handlers/fake-host-context.js';
 import { createHostHandlers } from '../../../handlers/index.js';
 import { connectLocalBridge } from './bridge-client.js';
-import { chromiumArgs, type ChromiumWindowOptions } from './chromium.js';
+import { chooseProfileDir, chromiumArgs, type ChromiumWindowOptions } from './chromium.js';
 import { LocalShell } from './local-shell.js';
 import { injectBridge, resolveInside } from './page-server.js';
 
@@ -274,6 +274,23 @@ describe('the browser window', () => {
     expect(win.isVisible()).toBe(true);
     expect(closed).toEqual([]);
     expect(printed.at(-1)).toContain(shell.pageUrl);
+  });
+
+  it('a second host takes a profile no running Chromium holds, so its window is its own', () => {
+    const base = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-prof-')), 'chromium-profile');
+    const lock = (dir: string, pid: number) => {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.symlinkSync(`somehost-${pid}`, path.join(dir, 'SingletonLock'));
+    };
+    expect(chooseProfileDir(base)).toBe(base);
+    lock(base, 999_999_999); // left by a Chromium that is gone
+    expect(chooseProfileDir(base)).toBe(base);
+    fs.rmSync(path.join(base, 'SingletonLock'));
+    lock(base, process.pid);
+    expect(chooseProfileDir(base)).toBe(`${base}-2`);
+    lock(`${base}-2`, process.pid);
+    expect(chooseProfileDir(base)).toBe(`${base}-3`);
+    fs.rmSync(path.dirname(base), { recursive: true, force: true });
   });
 
   it.each([

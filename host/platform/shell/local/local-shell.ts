@@ -18,7 +18,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { bridgeClientScript } from './bridge-client-bundle.js';
-import { LAUNCH_PAGE_FILE, launchChromiumWindow, writeLaunchPage, type ChromiumWindowOptions } from './chromium.js';
+import { chooseProfileDir, LAUNCH_PAGE_FILE, launchChromiumWindow, writeLaunchPage, type ChromiumWindowOptions } from './chromium.js';
 import { chooseFileWithDesktop, copyWithDesktop, notifySend, openWithDesktop } from './desktop-tools.js';
 import { KeyFileSecretBox } from './key-file-secret-box.js';
 import { LocalTray } from './local-tray.js';
@@ -26,6 +26,7 @@ import { LocalWindow } from './local-window.js';
 import { newBridgeToken, startPageServer, type PageServer } from './page-server.js';
 
 export const SECRET_KEY_FILE = 'secret.key';
+export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
 /** How long a quit lets the clean-ups run before the process ends, so no engine is orphaned. */
 export const QUIT_GRACE_MS = 2500;
 export const READY_LINE_PREFIX = 'ZIRVO VPN: страница открыта по адресу';
@@ -246,16 +247,17 @@ export class LocalShell implements Shell {
 
   private launchBrowser(options: WindowOptions): ChildProcess | null {
     if (!this.options.openBrowser || !this.server) return null;
+    const profileDir = chooseProfileDir(path.join(this.options.userData, CHROMIUM_PROFILE_DIR));
     let url: string;
     try {
-      url = writeLaunchPage(path.join(this.options.userData, LAUNCH_PAGE_FILE), this.server.pageUrl);
+      url = writeLaunchPage(path.join(profileDir, LAUNCH_PAGE_FILE), this.server.pageUrl);
     } catch (err) {
       this.print(`окно не открыто (${String(err)}); откройте страницу по адресу ${this.server.pageUrl}`);
       return null;
     }
     return (this.options.launchWindow ?? launchChromiumWindow)({
       url,
-      profileDir: path.join(this.options.userData, 'chromium-profile'),
+      profileDir,
       width: options.width,
       height: options.height,
       devMode: options.devMode,
