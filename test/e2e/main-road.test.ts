@@ -381,7 +381,8 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
       await home.pressRing();
       await run.page.waitForTimeout(800);
       expect(await home.title()).toBe('Не защищено');
-      expect(actionLog(run)).not.toContain('подключение: запуск движка');
+      // The refusing ring starts no sequence at all.
+      expect(actionLog(run)).not.toContain('подключение: нажатие принято');
       expect(subscriptionServer.requests).toHaveLength(0);
       await shot(run.page, 'home-no-subscription');
     } finally {
