@@ -268,5 +268,13 @@ describe('Electron shell', () => {
     fake.module.dialog.showOpenDialog.mockResolvedValueOnce({ canceled: true, filePaths: [] });
     expect(await shell.showOpenDialog({ title: 't', filters: [] })).toBeNull();
   });
+
+  it('opens the file dialog modal to the window while there is one', async () => {
+    const shell = await createElectronShell({ preloadPath: '/p.js' });
+    shell.createWindow(windowOptions());
+    const win = fake.FakeBrowserWindow.all.at(-1);
+    await shell.showOpenDialog({ title: 't', filters: [] });
+    expect(fake.module.dialog.showOpenDialog.mock.calls.at(-1)?.[0]).toBe(win);
+  });
 });
 

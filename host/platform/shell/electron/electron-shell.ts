@@ -207,14 +207,22 @@ export class ElectronShell implements Shell {
 
   async showMessageBox(request: MessageBoxRequest): Promise<void> {
     const options = { type: request.type, title: request.title, message: request.message, buttons: request.buttons, defaultId: 0, noLink: true };
-    const parent = this.window?.browserWindow;
-    if (parent && !parent.isDestroyed()) await this.electron.dialog.showMessageBox(parent, options);
+    const parent = this.dialogParent();
+    if (parent) await this.electron.dialog.showMessageBox(parent, options);
     else await this.electron.dialog.showMessageBox(options);
   }
 
   async showOpenDialog(request: OpenFileRequest): Promise<string | null> {
-    const answer = await this.electron.dialog.showOpenDialog({ title: request.title, filters: request.filters, properties: ['openFile'] });
+    const options = { title: request.title, filters: request.filters, properties: ['openFile' as const] };
+    const parent = this.dialogParent();
+    const answer = parent ? await this.electron.dialog.showOpenDialog(parent, options) : await this.electron.dialog.showOpenDialog(options);
     return answer.canceled ? null : (answer.filePaths[0] ?? null);
+  }
+
+  /** Dialogs are modal to the window while there is one. */
+  private dialogParent() {
+    const parent = this.window?.browserWindow;
+    return parent && !parent.isDestroyed() ? parent : undefined;
   }
 
   writeClipboard(text: string): void {
