@@ -274,7 +274,7 @@ describe('Electron shell', () => {
     shell.createWindow(windowOptions());
     const win = fake.FakeBrowserWindow.all.at(-1);
     await shell.showOpenDialog({ title: 't', filters: [] });
-    expect(fake.module.dialog.showOpenDialog.mock.calls.at(-1)?.[0]).toBe(win);
+    expect((fake.module.dialog.showOpenDialog.mock.calls.at(-1) as unknown[] | undefined)?.[0]).toBe(win);
   });
 });
 
