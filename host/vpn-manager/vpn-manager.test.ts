@@ -11,6 +11,7 @@ import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../tes
 import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
+import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
 import { TEXT, VpnManager, connectedProxyText, engineMissingText, fastFailureText, portTakenText, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
 
 const { ca } = testCertificates();
@@ -233,6 +234,20 @@ describe('connecting', () => {
     } finally {
       echo.close();
     }
+  });
+
+  it('puts back the system proxy that a run which crashed in proxy mode left behind, before a TUN connect', async () => {
+    fs.mkdirSync(path.join(dir, 'user'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'user', 'system-proxy-backup.json'), JSON.stringify({ ProxyEnable: 0, ProxyServer: null, ProxyOverride: null }));
+    const h = await harness();
+    await h.manager.start(link(), settings(), h.cb);
+    await waitFor(() => h.manager.currentStatus === 'connected');
+    await waitFor(() => !fs.existsSync(path.join(dir, 'user', 'system-proxy-backup.json')), 2000, 'the backup used up');
+    expect(runner.callsTo('reg.exe').map((c) => c.args)).toEqual([
+      ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/f'],
+      ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/f'],
+      ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f'],
+    ]);
   });
 
   it('reuses one engine slot: a connect while connected replaces the engine', async () => {

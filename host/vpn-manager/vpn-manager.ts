@@ -541,6 +541,9 @@ export class VpnManager {
         return;
       }
       this.current(token);
+      // An earlier run that crashed in proxy mode left the system proxy pointing at its engine;
+      // without a local proxy in TUN mode that would cut every program that uses it.
+      if (!proxyMode) void this.housekeeping.restoreProxyLeftByEarlierRun();
 
       // The task list is only read, so in TUN mode it is asked while the stale engine is cleared.
       const otherVpn = !proxyMode && this.reconnectAttempts === 0 ? this.detectConflictingVpn() : null;

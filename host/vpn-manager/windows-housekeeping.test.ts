@@ -154,6 +154,23 @@ describe('system proxy', () => {
     ]);
   });
 
+  it('puts back what a crashed earlier run left, but never undoes a switch-on of this run', async () => {
+    fs.writeFileSync(path.join(dir, 'system-proxy-backup.json'), JSON.stringify({ ProxyEnable: 0, ProxyServer: 'corp:3128', ProxyOverride: null }));
+    const hk = housekeeping();
+    await hk.restoreProxyLeftByEarlierRun();
+    expect(writes()).toEqual([
+      add('ProxyServer', 'REG_SZ', 'corp:3128'),
+      ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/f'],
+      add('ProxyEnable', 'REG_DWORD', '0'),
+    ]);
+
+    runner.on('reg.exe', { stdout: REG_QUERY_OUTPUT }, (args) => args[0] === 'query');
+    await hk.setWindowsProxy(true);
+    runner.calls.length = 0;
+    await hk.restoreProxyLeftByEarlierRun();
+    expect(runner.calls).toHaveLength(0);
+  });
+
   it('leaves the proxy alone on switch-off when this program never set it', async () => {
     await housekeeping().setWindowsProxy(false);
     expect(runner.calls).toHaveLength(0);

@@ -198,6 +198,17 @@ export class WindowsHousekeeping {
     return next;
   }
 
+  /**
+   * Puts back the user's proxy settings that an earlier run of this program left switched to
+   * ours (it crashed in proxy mode); a TUN session would otherwise run with the system proxy
+   * pointing at a port nobody listens on. Settings this run switched on are left alone.
+   */
+  restoreProxyLeftByEarlierRun(): Promise<void> {
+    const next = this.proxyChain.then(() => (!this.proxySetByUs && this.readBackup() ? this.proxyOff() : undefined)).catch(() => {});
+    this.proxyChain = next;
+    return next;
+  }
+
   private get backupPath(): string {
     return path.join(this.options.userData(), PROXY_BACKUP_FILE_NAME);
   }
