@@ -17,6 +17,7 @@ let reply: Reply;
 let server: TestHttpsServer;
 let dohServer: TestHttpsServer;
 let dohAnswer: unknown;
+const HANG = Symbol('no answer');
 let cache: Map<string, CachedSubscription>;
 let now: number;
 const { ca } = testCertificates();
@@ -60,6 +61,7 @@ beforeAll(async () => {
     else res.end(reply.body ?? '');
   });
   dohServer = await startHttpsServer((_req, res) => {
+    if (dohAnswer === HANG) return;
     res.writeHead(200, { 'content-type': 'application/dns-json' });
     res.end(typeof dohAnswer === 'string' ? dohAnswer : JSON.stringify(dohAnswer));
   });
@@ -188,6 +190,16 @@ describe('pinned lookup', () => {
   ])('falls back to the pinned address on %s', async (_name, answer) => {
     dohAnswer = answer;
     expect(await fetchWith(subLink(), { lookup: lookupWith({ 'sub.zirvo.test': '127.0.0.1' }) })).toBe('vless://body');
+  });
+
+  it('gives up a silent resolver after its time-out and uses the pinned address, keeping nothing', async () => {
+    dohAnswer = HANG;
+    const cacheOfDoh = new Map<string, { addresses: string[]; at: number }>();
+    const resolver = createDohResolver({ resolver: { address: '127.0.0.1', hostname: 'doh.zirvo.test', port: dohServer.port }, ca, timeoutMs: 100, cache: cacheOfDoh });
+    expect(await resolver('sub.zirvo.test')).toEqual([]);
+    expect(cacheOfDoh.size).toBe(0);
+    const lookup = createPinnedLookup({ pinnedHosts: { 'sub.zirvo.test': '127.0.0.1' }, systemLookup, doh: resolver });
+    expect(await fetchWith(subLink(), { lookup })).toBe('vless://body');
   });
 
   it('answers the all-addresses form with one IPv4 pair', async () => {
