@@ -34,6 +34,9 @@ function buildPage(): void {
   const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
     cwd: PROJECT_ROOT,
     encoding: 'utf8',
+    // The test runner's own NODE_ENV ("test") would make the bundler take React's development
+    // build: bigger, slower, and not what users get.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (run.status !== 0) throw new Error(`page build failed:\n${run.stdout}\n${run.stderr}`);
 }
