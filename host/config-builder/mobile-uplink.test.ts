@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scriptedRunner } from '../../test/support/scripted-runner.js';
+import { decodePowerShell, scriptedRunner } from '../../test/support/scripted-runner.js';
 import { MOBILE_UPLINK_PROBE_TIMEOUT_MS, MobileUplink, mobileVerdict } from './mobile-uplink.js';
 
 function setup(stdout: string | Partial<{ stdout: string; timedOut: boolean; code: number | null }>) {
@@ -28,7 +28,7 @@ describe('MobileUplink', () => {
     const { uplink, runner, advance } = setup('8|WWAN');
     expect(uplink.isMobileUplink()).toBe(false);
     expect(runner.calls).toHaveLength(1);
-    expect(runner.calls[0].args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(decodePowerShell(runner.calls[0].args)).toContain('Get-NetRoute');
     expect(runner.calls[0].options.timeoutMs).toBe(MOBILE_UPLINK_PROBE_TIMEOUT_MS);
     await settle();
     expect(uplink.isMobileUplink()).toBe(true);

@@ -1,7 +1,7 @@
 // Whether the default route leaves through a cellular or tethered adapter. Mobile carriers lose
 // UDP in bursts, so QUIC keys are kept out of automatic selection there. The answer comes from a
 // cache at once; a PowerShell probe refreshes it in the background, never holding up a build.
-import { type CommandRunner, runCommand } from '../platform/commands.js';
+import { type CommandRunner, powerShellArgs, runCommand } from '../platform/commands.js';
 import { isWindows } from '../platform/platform.js';
 import { WINDOWS_TOOLS } from '../platform/windows-tools.js';
 
@@ -72,7 +72,7 @@ export class MobileUplink {
   }
 
   private async probe(): Promise<boolean> {
-    const result = await this.env.run(this.env.powershell, ['-NoProfile', '-NonInteractive', '-Command', PROBE_SCRIPT], {
+    const result = await this.env.run(this.env.powershell, powerShellArgs(PROBE_SCRIPT), {
       timeoutMs: MOBILE_UPLINK_PROBE_TIMEOUT_MS,
     });
     if (result.timedOut || result.error) return false;
