@@ -256,6 +256,13 @@ function readAppVersion(): string {
  * Overrides of the tunnel manager for runs on this machine (the stand-in engine, loopback probe
  * addresses, a test authority); unset, the manager uses its production values.
  */
+/** The host's one tunnel manager; a crashed earlier run's system proxy is put back first. */
+function startedVpnManager(options: VpnManagerOptions): VpnManager {
+  const manager = new VpnManager(options);
+  void manager.restoreProxyLeftByEarlierRun();
+  return manager;
+}
+
 export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions {
   const options: VpnManagerOptions = {};
   if (env.ZIRVO_ENGINE_PATH) {
@@ -295,7 +302,7 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
       programRoot: PROJECT_ROOT,
       pageEntry: path.join(PROJECT_ROOT, 'dist', 'page', 'index.html'),
     },
-    createVpnManager: () => new VpnManager(tunnelOptionsFromEnv(env)),
+    createVpnManager: () => startedVpnManager(tunnelOptionsFromEnv(env)),
     createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: paths.resources }),
     zapret: zapretManager,
     consoleGateway,
@@ -342,7 +349,7 @@ export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Pro
       programRoot,
       pageEntry: path.join(programRoot, 'dist', 'page', 'index.html'),
     },
-    createVpnManager: () => new VpnManager({ appVersion: () => app.getVersion() }),
+    createVpnManager: () => startedVpnManager({ appVersion: () => app.getVersion() }),
     createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: resources }),
     zapret: zapretManager,
     consoleGateway,

@@ -893,6 +893,14 @@ export class VpnManager {
     return this.housekeeping.setWindowsProxy(enable);
   }
 
+  /**
+   * Puts back the user's system proxy that a crashed earlier run left pointing at our ports;
+   * the host calls it once at start-up. Never fails.
+   */
+  restoreProxyLeftByEarlierRun(): Promise<void> {
+    return this.housekeeping.restoreProxyLeftByEarlierRun();
+  }
+
   async fullNetworkReset(): Promise<NetworkResetResult> {
     const steps: string[] = [];
     const step = async (work: () => Promise<unknown>, done: string, failed: string) => {
