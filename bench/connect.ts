@@ -6,7 +6,6 @@
 // the host's CPU while connected (the stats poll) over BENCH_IDLE_SECONDS (30 by default).
 // Targets: host share under 150 ms at 5,000 keys; idle CPU under 1 % of one core.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { StatusUpdate } from '../bridge/records.js';
@@ -15,6 +14,7 @@ import { scriptedRunner } from '../test/support/scripted-runner.js';
 import { isAlive, standInEngine } from '../test/support/stand-in-engine/index.js';
 import { startHttpsServer } from '../test/support/tls/https-server.js';
 import { testCertificates } from '../test/support/tls/test-certs.js';
+import { freePort } from '../test/support/free-port.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
@@ -27,14 +27,6 @@ function subscriptionOf(keys: number): string {
     lines.push(`vless://${uuid}@127.0.0.1:${10000 + (i % 50000)}?security=tls&sni=example.com&type=tcp#DE%20Key%20${i}`);
   }
   return lines.join('\n');
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -17,7 +17,7 @@ import { isWindows } from './platform/platform.js';
 import { createElectronShell } from './platform/shell/electron/electron-shell.js';
 import { LocalShell } from './platform/shell/local/local-shell.js';
 import { createElectronUpdateClient } from './updater/electron-update-client.js';
-import { INERT_UPDATE_CLIENT } from './updater/update-client.js';
+import { INERT_UPDATE_CLIENT, type UpdateClient } from './updater/update-client.js';
 import { Updater } from './updater/updater.js';
 import { UPDATER_LOG_FILE_NAME } from './updater/updater-log.js';
 import { __zvStopMasque } from './vpn-manager/masque.js';
@@ -252,17 +252,53 @@ function readAppVersion(): string {
   }
 }
 
+interface ProductionParts {
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  appVersion: string;
+  folders: HostFolders;
+  tunnelOptions: VpnManagerOptions;
+  updateClient: UpdateClient;
+  packaged: boolean;
+}
+
+/** The real modules behind the host, the same for both shells. */
+function productionHost(parts: ProductionParts): HostDeps {
+  return {
+    shell: parts.shell,
+    env: parts.env,
+    isWindows,
+    platform: process.platform,
+    appVersion: parts.appVersion,
+    folders: parts.folders,
+    createVpnManager: () => {
+      const manager = new VpnManager(parts.tunnelOptions);
+      // A crashed earlier run may have left the system proxy pointing at our ports.
+      void manager.restoreProxyLeftByEarlierRun();
+      return manager;
+    },
+    createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: parts.folders.resources }),
+    zapret: zapretManager,
+    consoleGateway,
+    conflicts: vpnConflicts,
+    stopMasque: __zvStopMasque,
+    actionLog: { logAction, logSection, actionLogPath, readActionLogTail },
+    createUpdater: (send, stopTunnel) =>
+      new Updater({
+        client: parts.updateClient,
+        send,
+        packaged: parts.packaged,
+        logFile: path.join(parts.folders.userData, UPDATER_LOG_FILE_NAME),
+        stopTunnel,
+      }),
+    getProcesses: () => getProcesses(),
+  };
+}
+
 /**
  * Overrides of the tunnel manager for runs on this machine (the stand-in engine, loopback probe
  * addresses, a test authority); unset, the manager uses its production values.
  */
-/** The host's one tunnel manager; a crashed earlier run's system proxy is put back first. */
-function startedVpnManager(options: VpnManagerOptions): VpnManager {
-  const manager = new VpnManager(options);
-  void manager.restoreProxyLeftByEarlierRun();
-  return manager;
-}
-
 export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions {
   const options: VpnManagerOptions = {};
   if (env.ZIRVO_ENGINE_PATH) {
@@ -290,35 +326,22 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
     port: env.ZIRVO_PORT ? Number(env.ZIRVO_PORT) : undefined,
   });
   installActionLog();
-  startHost({
-    shell,
-    env,
-    isWindows,
-    platform: process.platform,
-    appVersion,
-    folders: {
-      userData: paths.userData,
-      resources: paths.resources,
-      programRoot: PROJECT_ROOT,
-      pageEntry: path.join(PROJECT_ROOT, 'dist', 'page', 'index.html'),
-    },
-    createVpnManager: () => startedVpnManager(tunnelOptionsFromEnv(env)),
-    createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: paths.resources }),
-    zapret: zapretManager,
-    consoleGateway,
-    conflicts: vpnConflicts,
-    stopMasque: __zvStopMasque,
-    actionLog: { logAction, logSection, actionLogPath, readActionLogTail },
-    createUpdater: (send, stopTunnel) =>
-      new Updater({
-        client: INERT_UPDATE_CLIENT,
-        send,
-        packaged: false,
-        logFile: path.join(paths.userData, UPDATER_LOG_FILE_NAME),
-        stopTunnel,
-      }),
-    getProcesses: () => getProcesses(),
-  });
+  startHost(
+    productionHost({
+      shell,
+      env,
+      appVersion,
+      folders: {
+        userData: paths.userData,
+        resources: paths.resources,
+        programRoot: PROJECT_ROOT,
+        pageEntry: path.join(PROJECT_ROOT, 'dist', 'page', 'index.html'),
+      },
+      tunnelOptions: tunnelOptionsFromEnv(env),
+      updateClient: INERT_UPDATE_CLIENT,
+      packaged: false,
+    }),
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
   await shell.start();
 }
@@ -337,35 +360,22 @@ export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Pro
   setHostPaths({ userData: app.getPath('userData'), resources });
   const updateClient = app.isPackaged ? packagedUpdateClient : INERT_UPDATE_CLIENT;
   installActionLog();
-  startHost({
-    shell,
-    env,
-    isWindows,
-    platform: process.platform,
-    appVersion: shell.appVersion,
-    folders: {
-      userData: app.getPath('userData'),
-      resources,
-      programRoot,
-      pageEntry: path.join(programRoot, 'dist', 'page', 'index.html'),
-    },
-    createVpnManager: () => startedVpnManager({ appVersion: () => app.getVersion() }),
-    createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: resources }),
-    zapret: zapretManager,
-    consoleGateway,
-    conflicts: vpnConflicts,
-    stopMasque: __zvStopMasque,
-    actionLog: { logAction, logSection, actionLogPath, readActionLogTail },
-    createUpdater: (send, stopTunnel) =>
-      new Updater({
-        client: updateClient,
-        send,
-        packaged: app.isPackaged,
-        logFile: path.join(app.getPath('userData'), UPDATER_LOG_FILE_NAME),
-        stopTunnel,
-      }),
-    getProcesses: () => getProcesses(),
-  });
+  startHost(
+    productionHost({
+      shell,
+      env,
+      appVersion: shell.appVersion,
+      folders: {
+        userData: app.getPath('userData'),
+        resources,
+        programRoot,
+        pageEntry: path.join(programRoot, 'dist', 'page', 'index.html'),
+      },
+      tunnelOptions: { appVersion: () => app.getVersion() },
+      updateClient,
+      packaged: app.isPackaged,
+    }),
+  );
 }
 
 if (isEntryModule()) {

@@ -1,7 +1,6 @@
 // The real tunnel manager and the stand-in engine behind the bridge handlers, with a page and a
 // tray that throw on everything: the host's own work (connecting, ending the engine) goes on.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,16 +9,9 @@ import { isAlive, standInEngine, startedEngines } from '../../test/support/stand
 import { VpnManager } from '../vpn-manager/vpn-manager.js';
 import { fakeHostContext } from './fake-host-context.js';
 import { createHostHandlers } from './index.js';
+import { freePort } from '../../test/support/free-port.js';
 
 const KEY = 'vless://0b7f5a3e-1111-4222-8333-444455556666@127.0.0.1:443?security=tls&sni=example.com&type=tcp#DE%20Berlin';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 async function waitFor(test: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;

@@ -2,7 +2,6 @@
 // MASQUE engine) as real child processes, loopback HTTPS servers for the subscription, the probes
 // and the MASQUE list, and scaled-down timings.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -24,6 +23,7 @@ import { countingClock } from './reconnect-and-health.fixture.js';
 import { gaveUpText } from './reconnect.js';
 import { FAILOVER_TEXT } from './failover.js';
 import { TEXT, VpnManager, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
+import { freePort } from '../../test/support/free-port.js';
 
 const { ca } = testCertificates();
 const DIRECT_KEY = 'vless://0b7f5a3e-1111-4222-8333-444455556666@nl.example.com:443?security=tls&sni=example.com&type=tcp#NL-1';
@@ -39,14 +39,6 @@ let dir: string;
 let pidFile: string;
 let managers: VpnManager[];
 let restoreSink: ReturnType<typeof setActionLogWriter> | undefined;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 const respond = (status: number, body: string | Buffer = '') => (_req: IncomingMessage, res: ServerResponse) => {
   res.writeHead(status);

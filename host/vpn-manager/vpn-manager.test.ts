@@ -13,6 +13,7 @@ import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/h
 import { testCertificates } from '../../test/support/tls/test-certs.js';
 import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
 import { TEXT, VpnManager, connectedProxyText, engineMissingText, fastFailureText, portTakenText, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
+import { freePort } from '../../test/support/free-port.js';
 
 const { ca } = testCertificates();
 const KEYS = [
@@ -37,14 +38,6 @@ interface Harness {
   hooks: string[];
   statuses(): { status: string; message: string; nodeName?: string }[];
   cb: Parameters<VpnManager['start']>[2];
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }
 
 async function harness(switches: Record<string, string> = {}, extra: Partial<VpnManagerOptions> = {}): Promise<Harness> {

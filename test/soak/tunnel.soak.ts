@@ -3,7 +3,6 @@
 // sequence (each ends with a stop): no engine of ours is alive, the status is disconnected,
 // nothing fires any more, and no timer is pending. SOAK_SEED and SOAK_SEQUENCES override.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -22,6 +21,7 @@ import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engi
 import { placeMasqueExecutable, standInMasque } from '../support/stand-in-masque/launch.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
+import { freePort } from '../support/free-port.js';
 
 const SEED = Number(process.env.SOAK_SEED ?? 20261228);
 const SEQUENCES = Number(process.env.SOAK_SEQUENCES ?? 200);
@@ -76,14 +76,6 @@ async function waitFor(test: () => boolean, timeoutMs: number, what: string): Pr
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await pause(10);
   }
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 let server: TestHttpsServer;

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { standInEngine } from '../../support/stand-in-engine/index.js';
+import { freePort } from '../../support/free-port.js';
+export { freePort };
 
 const SUPPORT_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = path.resolve(SUPPORT_DIR, '..', '..', '..');
@@ -67,14 +69,6 @@ export interface RunningHost {
 
 export function makeUserDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-user-'));
-}
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Answers the host's connectivity probes on loopback, so no test reaches the internet. */

@@ -8,17 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { standInEngine } from './index.js';
+import { freePort } from '../free-port.js';
 
 let dir: string;
 let apiPort: number;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 function config(patch: Record<string, unknown> = {}, inbounds?: unknown[]): Record<string, unknown> {
   return {
