@@ -133,7 +133,7 @@ export function useAppOperations(input: AppOperationsInput): AppOperations {
 export function App() {
   const auth = useAuthToken();
   const keyOnlyLink = useKeyOnlyUrl();
-  const { url, setUrl } = useSubscriptionUrl();
+  const { url, loaded: urlLoaded, setUrl } = useSubscriptionUrl();
   const { profile: loadedProfile, refresh } = useProfile();
   const { settings, loaded: settingsLoaded, update } = useSettings();
   const vpn = useVpnConnection();
@@ -161,6 +161,7 @@ export function App() {
     token: auth.token,
     keyOnly,
     url,
+    urlLoaded,
     setUrl,
     profile,
     activeSubscriptions,

@@ -24,6 +24,7 @@ function input(over: Partial<StartupInput> = {}): StartupInput {
     token: null,
     keyOnly: false,
     url: '',
+    urlLoaded: true,
     setUrl: vi.fn(async () => {}),
     profile: null,
     activeSubscriptions: [],
@@ -141,6 +142,30 @@ describe('node list', () => {
     hook.rerender(input({ url: 'https://sub.example/sub/a', profile: profile([]) }));
     await flush();
     expect(hook.result.current.nodes).toEqual([]);
+  });
+});
+
+describe('subscription link from the profile', () => {
+  it('waits for the stored link, so a stored link of a later active subscription is kept', async () => {
+    const first = active('x');
+    const second = { ...active('y'), id: 2, subscriptionKey: 'https://sub.example/sub/b' };
+    const props = { profile: profile([first, second]), activeSubscriptions: [first, second] };
+    const setUrl = vi.fn(async () => {});
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), { initialProps: input({ ...props, urlLoaded: false, setUrl }) });
+    await flush();
+    expect(setUrl).not.toHaveBeenCalled();
+
+    hook.rerender(input({ ...props, url: 'https://sub.example/sub/b', urlLoaded: true, setUrl }));
+    await flush();
+    expect(setUrl).not.toHaveBeenCalled();
+  });
+
+  it('stores the first active link once the stored one turns out to belong to none', async () => {
+    const sub = active('x');
+    const setUrl = vi.fn(async () => {});
+    renderHook(() => useStartupEffects(input({ url: 'https://old.example/gone', profile: profile([sub]), activeSubscriptions: [sub], setUrl })));
+    await flush();
+    expect(setUrl).toHaveBeenCalledWith('https://sub.example/sub/a');
   });
 });
 

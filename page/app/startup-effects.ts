@@ -12,6 +12,8 @@ export interface StartupInput {
   token: string | null;
   keyOnly: boolean;
   url: string;
+  /** The stored link has been read: until then the profile cannot tell whether it is current. */
+  urlLoaded: boolean;
   setUrl(url: string): Promise<void>;
   profile: AccountProfile | null;
   activeSubscriptions: AccountSubscription[];
@@ -79,11 +81,13 @@ export function useStartupEffects(input: StartupInput): StartupState {
     };
   }, [keyOnly]);
 
-  // 3. Subscription link from the profile.
+  // 3. Subscription link from the profile, once the stored link is known: judged against an
+  // empty link, a stored link of a later active subscription would be replaced.
   useEffect(() => {
+    if (!input.urlLoaded) return;
     const next = linkFromProfile(latest.current.url, activeSubscriptions);
     if (next !== null) latest.current.setUrl(next).catch(() => {});
-  }, [profile]);
+  }, [profile, input.urlLoaded]);
 
   // 4. Subscription ended.
   useEffect(() => {

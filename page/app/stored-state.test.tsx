@@ -128,6 +128,20 @@ describe('useKeyOnlyUrl and useSubscriptionUrl', () => {
     await act(async () => stored.resolve('https://old'));
     expect(result.current.url).toBe('https://new');
   });
+
+  it('says when the stored link is known: after the read, or at once when a link is set first', async () => {
+    bridge.store.set('subscription_url', 'https://sub/1');
+    const stored = bridge.deferNext('storeGet');
+    const reading = renderHook(() => useSubscriptionUrl());
+    expect(reading.result.current.loaded).toBe(false);
+    await act(async () => stored.resolve('https://sub/1'));
+    expect(reading.result.current).toMatchObject({ url: 'https://sub/1', loaded: true });
+
+    bridge.deferNext('storeGet');
+    const setting = renderHook(() => useSubscriptionUrl());
+    await act(() => setting.result.current.setUrl('https://new'));
+    expect(setting.result.current).toMatchObject({ url: 'https://new', loaded: true });
+  });
 });
 
 describe('useProfile', () => {

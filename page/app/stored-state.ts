@@ -138,18 +138,23 @@ export function useKeyOnlyUrl(): KeyOnlyUrlState {
 
 export interface SubscriptionUrlState {
   url: string;
+  /** The stored link has been read (or a link was set before it arrived). */
+  loaded: boolean;
   setUrl(value: string): Promise<void>;
 }
 
 export function useSubscriptionUrl(): SubscriptionUrlState {
   const [url, setUrlState] = useState('');
+  const [loaded, setLoaded] = useState(false);
   // A link set before the stored one has loaded wins over it.
   const touched = useRef(false);
 
   useEffect(() => {
     let live = true;
     void loadStoreValue<unknown>(STORE_KEYS.subscriptionUrl, '').then((stored) => {
-      if (live && !touched.current) setUrlState(typeof stored === 'string' ? stored : '');
+      if (!live) return;
+      if (!touched.current) setUrlState(typeof stored === 'string' ? stored : '');
+      setLoaded(true);
     });
     return () => {
       live = false;
@@ -159,10 +164,11 @@ export function useSubscriptionUrl(): SubscriptionUrlState {
   const setUrl = useCallback(async (value: string) => {
     touched.current = true;
     setUrlState(value);
+    setLoaded(true);
     await saveStoreValue(STORE_KEYS.subscriptionUrl, value);
   }, []);
 
-  return useMemo(() => ({ url, setUrl }), [url, setUrl]);
+  return useMemo(() => ({ url, loaded, setUrl }), [url, loaded, setUrl]);
 }
 
 export interface ProfileState {

@@ -368,7 +368,10 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
 
   it('an expired subscription shows "Нет подписки" and sends no start', async () => {
     const saved = stub.state.subscriptions.map((s) => ({ ...s }));
-    for (const s of stub.state.subscriptions) s.expiry_date = '2020-01-01 00:00:00';
+    for (const s of stub.state.subscriptions) {
+      s.expiry_date = '2020-01-01 00:00:00';
+      s.expiry = '01.01.2020';
+    }
     try {
       const run = await open({ auth_token: stub.token, subscription_url: stub.subscriptionUrl, had_subscription: '05.01.2026' });
       const home = new HomePage(run.page);
