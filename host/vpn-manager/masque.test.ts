@@ -180,6 +180,14 @@ describe('starting the MASQUE side engine', () => {
     expect(log).toEqual([]);
   });
 
+  it("asks for the list with the caller's device headers when it gives its own", async () => {
+    answer = json(200, { ok: true, items: [] });
+    const { resources, link } = setup();
+    await engine!.start(link, resources, () => ({ 'X-HWID': 'a'.repeat(64), 'X-Ver': '2.6.19' }));
+    expect(server.requests[0].headers['x-hwid']).toBe('a'.repeat(64));
+    expect(server.requests[0].headers['x-ver']).toBe('2.6.19');
+  });
+
   it('a later start ends the engine of the earlier one even when the new list fails', async () => {
     answer = json(200, { ok: true, items: [{ server: '203.0.113.1', port: 443 }] });
     const { resources, link } = setup();

@@ -95,10 +95,10 @@ export class MasqueSideEngine {
   }
 
   /** `__zvGetJson`: the parsed answer of a 200, or undefined for anything else. */
-  async getJson(url: string): Promise<unknown> {
+  async getJson(url: string, deviceHeaders: () => Record<string, string> = this.options.deviceHeaders): Promise<unknown> {
     let headers: Record<string, string>;
     try {
-      headers = this.options.deviceHeaders();
+      headers = deviceHeaders();
     } catch {
       headers = {};
     }
@@ -117,7 +117,8 @@ export class MasqueSideEngine {
     }
   }
 
-  async start(subscriptionUrl: string, resourcesPath: string): Promise<SocksOutbound[]> {
+  /** `deviceHeaders`: the tunnel manager's own, so both requests present one device and version. */
+  async start(subscriptionUrl: string, resourcesPath: string, deviceHeaders?: () => Record<string, string>): Promise<SocksOutbound[]> {
     this.stop();
     const generation = this.generation;
     const superseded = () => generation !== this.generation;
@@ -126,7 +127,7 @@ export class MasqueSideEngine {
     if (!fs.existsSync(exe)) return [];
     const listUrl = __zvMasqueUrl(subscriptionUrl);
     if (!listUrl) return [];
-    const servers = usableServers(await this.getJson(listUrl));
+    const servers = usableServers(await this.getJson(listUrl, deviceHeaders));
     if (servers.length === 0 || superseded()) return [];
 
     await this.options.runner(WINDOWS_TOOLS.taskkill, ['/IM', MASQUE_EXE_NAME, '/F'], {
@@ -237,8 +238,12 @@ function removeQuietly(file: string): void {
 /** The one side engine of the host. */
 export const masqueSideEngine = new MasqueSideEngine();
 
-export function __zvStartMasque(subscriptionUrl: string, resourcesPath: string): Promise<SocksOutbound[]> {
-  return masqueSideEngine.start(subscriptionUrl, resourcesPath);
+export function __zvStartMasque(
+  subscriptionUrl: string,
+  resourcesPath: string,
+  deviceHeaders?: () => Record<string, string>,
+): Promise<SocksOutbound[]> {
+  return masqueSideEngine.start(subscriptionUrl, resourcesPath, deviceHeaders);
 }
 
 export function __zvStopMasque(): void {

@@ -153,7 +153,7 @@ export const MANAGER_TIMINGS: ManagerTimings = {
 };
 
 export interface MasqueHooks {
-  start(subscriptionUrl: string, resourcesPath: string): Promise<SocksOutbound[]>;
+  start(subscriptionUrl: string, resourcesPath: string, deviceHeaders?: () => Record<string, string>): Promise<SocksOutbound[]>;
   stop(): void;
 }
 
@@ -590,7 +590,7 @@ export class VpnManager {
 
       let masqueKeys: SocksOutbound[] = [];
       try {
-        masqueKeys = await this.masque.start(subscriptionUrl, this.resourcesPath);
+        masqueKeys = await this.masque.start(subscriptionUrl, this.resourcesPath, () => ({ ...this.deviceHeaders() }));
       } catch {
         masqueKeys = [];
       }
