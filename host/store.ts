@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logAction } from './action-log-sink.js';
+import { isProcessAlive } from './platform/process-alive.js';
 import type { SecretBox } from './platform/shell/shell.js';
 
 export const STORE_FILE_NAME = 'app-store.json';
@@ -145,7 +146,7 @@ export class StoreHelper {
     for (const name of names) {
       if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) continue;
       const pid = Number(name.slice(base.length + 1).split('.')[0]);
-      if (pid !== process.pid && isAlive(pid)) continue; // a second host is mid-write
+      if (pid !== process.pid && isProcessAlive(pid)) continue; // a second host is mid-write
       try {
         fs.unlinkSync(path.join(dir, name));
       } catch {
@@ -174,16 +175,6 @@ function withRetry<T>(step: () => T): T {
       // The store's operations are synchronous by design; a short blocking pause keeps them so.
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, READ_RETRY_PAUSE_MS);
     }
-  }
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

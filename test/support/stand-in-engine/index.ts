@@ -36,11 +36,4 @@ export function startedEngines(pidFile: string): number[] {
   }
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isProcessAlive as isAlive } from '../../../host/platform/process-alive.js';

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findProgram, hasDisplay } from './desktop-tools.js';
+import { isProcessAlive } from '../../process-alive.js';
 
 export const LAUNCH_PAGE_FILE = 'open-page.html';
 const PROFILE_LOCK = 'SingletonLock';
@@ -99,12 +100,5 @@ function profileInUse(dir: string): boolean {
   } catch {
     return false;
   }
-  const pid = Number(owner.slice(owner.lastIndexOf('-') + 1));
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return isProcessAlive(Number(owner.slice(owner.lastIndexOf('-') + 1)));
 }
