@@ -14,4 +14,5 @@ export const WINDOWS_TOOLS = {
   reg: path.win32.join(system32, 'reg.exe'),
   ipconfig: path.win32.join(system32, 'ipconfig.exe'),
   net: path.win32.join(system32, 'net.exe'),
+  pnputil: path.win32.join(system32, 'pnputil.exe'),
 } as const;
