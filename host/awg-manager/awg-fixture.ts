@@ -52,6 +52,8 @@ export function virtualClock() {
 
 /** `awg.exe show`: the suffix alone would also match amneziawg.exe. */
 export const isShow = (args: string[]) => args[0] === 'show';
+/** Matches PowerShell calls whose decoded script holds `text`. */
+export const scriptHas = (text: string) => (args: string[]) => decodePowerShell(args).includes(text);
 export const isPs = (c: ScriptedCall) => c.file === TOOLS.powershell;
 export const script = (c: ScriptedCall) => decodePowerShell(c.args);
 /** A call as one readable line: the program's base name and its arguments, scripts decoded to their first words. */
@@ -107,8 +109,8 @@ export function awgFixture(o: FixtureOptions = {}) {
       return { stdout: `sErVeRpUbLiCkEyyyyyyyyyyyyyyyyyyyyyyyyyyyy=\t${seen ? 1798465957 : 0}\n` };
     }, isShow)
     .on(TOOLS.sc, () => ({ stdout: service.installed ? (o.sc ?? 'STATE              : 4  RUNNING') : 'FAILED 1060:\n\nThe specified service does not exist as an installed service.', code: service.installed ? 0 : 1060 }))
-    .on(TOOLS.powershell, () => ({ stdout: 'HAS_ROUTE' }), (a) => decodePowerShell(a).includes('HAS_ROUTE'))
-    .on(TOOLS.powershell, () => ({ stdout: '1048576 0.5' }), (a) => decodePowerShell(a).includes('__down'));
+    .on(TOOLS.powershell, { stdout: 'HAS_ROUTE' }, scriptHas('HAS_ROUTE'))
+    .on(TOOLS.powershell, { stdout: '1048576 0.5' }, scriptHas('__down'));
   const lines: string[] = [];
   const awg = new AwgManager({
     onLog: (l) => lines.push(l),
