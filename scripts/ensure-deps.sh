@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Installs what this machine lacks for the program and its tests: npm packages from the lock
-# file and, when asked for, Debian's Chromium and Xvfb. Safe to run again.
+# file, the Debian tools the tests drive (bsdtar for the stand-in tar, zip, nftables,
+# WireGuard's tools and userspace tunnel) and, when asked for, Debian's Chromium and Xvfb.
+# Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,7 +17,9 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 missing=()
-# The AmneziaWG driver's tests run it against real WireGuard in a private namespace.
+command -v bsdtar >/dev/null 2>&1 || missing+=(libarchive-tools)
+command -v zip >/dev/null 2>&1 || missing+=(zip)
+command -v nft >/dev/null 2>&1 || missing+=(nftables)
 command -v wg >/dev/null 2>&1 || missing+=(wireguard-tools)
 command -v wireguard-go >/dev/null 2>&1 || missing+=(wireguard-go)
 if [ "$need_browser" = 1 ]; then
