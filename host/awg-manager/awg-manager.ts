@@ -8,8 +8,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { powerShellArgs, POWERSHELL_UTF8_PREAMBLE, runCommand, type CommandRunner } from '../platform/commands.js';
 import { hostPaths } from '../platform/paths.js';
-import { isWindows } from '../platform/platform.js';
-import { WINDOWS_TOOLS } from '../platform/windows-tools.js';
+import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { SPEED_TEST_BASE_URL } from '../vpn-manager/endpoints.js';
 import { redactSecrets, secretsOf, tunnelConfigFile, validate } from './awg-config.js';
 import {
@@ -77,7 +76,7 @@ export interface AwgManagerOptions {
   run?: CommandRunner;
   clock?: Clock;
   tools?: AwgTools;
-  /** Closes the configuration folder to other users; the Windows form by default on Windows. */
+  /** Closes the configuration folder to other users; the Windows form wherever Windows tools are driven. */
   folderAccess?: FolderAccess;
   speedTestUrl?: string;
   timing?: Partial<typeof AWG_TIMING>;
@@ -94,7 +93,6 @@ export class AwgManager implements AwgDriver, RoutingDriver {
   private readonly runner: CommandRunner;
   private readonly clock: Clock;
   private readonly tools: AwgTools;
-  private readonly folderAccess: FolderAccess;
   private readonly timing: typeof AWG_TIMING;
   readonly speedTestUrl: string;
 
@@ -102,11 +100,13 @@ export class AwgManager implements AwgDriver, RoutingDriver {
     this.runner = options.run ?? runCommand;
     this.clock = options.clock ?? systemClock;
     this.tools = options.tools ?? WINDOWS_TOOLS;
-    this.folderAccess = options.folderAccess ?? (isWindows ? windowsFolderAccess(this.runner, this.tools.powershell) : posixFolderAccess);
     this.speedTestUrl = options.speedTestUrl ?? SPEED_TEST_BASE_URL;
     this.timing = { ...AWG_TIMING, ...options.timing };
   }
 
+  private get folderAccess(): FolderAccess {
+    return this.options.folderAccess ?? (drivesWindowsTools() ? windowsFolderAccess(this.runner, this.tools.powershell) : posixFolderAccess);
+  }
   get netsh(): string {
     return this.tools.netsh;
   }
