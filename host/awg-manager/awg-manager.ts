@@ -79,7 +79,6 @@ export interface AwgManagerOptions {
   /** Closes the configuration folder to other users; the Windows form wherever Windows tools are driven. */
   folderAccess?: FolderAccess;
   speedTestUrl?: string;
-  timing?: Partial<typeof AWG_TIMING>;
 }
 
 export class AwgManager implements AwgDriver, RoutingDriver {
@@ -93,7 +92,6 @@ export class AwgManager implements AwgDriver, RoutingDriver {
   private readonly runner: CommandRunner;
   private readonly clock: Clock;
   private readonly tools: AwgTools;
-  private readonly timing: typeof AWG_TIMING;
   readonly speedTestUrl: string;
 
   constructor(private readonly options: AwgManagerOptions = {}) {
@@ -101,7 +99,6 @@ export class AwgManager implements AwgDriver, RoutingDriver {
     this.clock = options.clock ?? systemClock;
     this.tools = options.tools ?? WINDOWS_TOOLS;
     this.speedTestUrl = options.speedTestUrl ?? SPEED_TEST_BASE_URL;
-    this.timing = { ...AWG_TIMING, ...options.timing };
   }
 
   private get folderAccess(): FolderAccess {
@@ -154,7 +151,7 @@ export class AwgManager implements AwgDriver, RoutingDriver {
   }
 
   /** Runs a program hidden, without a shell; never fails, and logs why a command failed. */
-  async run(file: string, args: string[], timeoutMs = this.timing.commandMs): Promise<CommandOutcome> {
+  async run(file: string, args: string[], timeoutMs = AWG_TIMING.commandMs): Promise<CommandOutcome> {
     const r = await this.runner(file, args, { timeoutMs });
     const failed = r.code !== 0 || r.timedOut || r.error !== undefined;
     if (failed) {
@@ -166,7 +163,7 @@ export class AwgManager implements AwgDriver, RoutingDriver {
     return { out: r.stdout + r.stderr, failed };
   }
 
-  ps(script: string, timeoutMs = this.timing.powershellMs): Promise<CommandOutcome> {
+  ps(script: string, timeoutMs = AWG_TIMING.powershellMs): Promise<CommandOutcome> {
     return this.run(this.tools.powershell, powerShellArgs(`${POWERSHELL_UTF8_PREAMBLE} ${script}`), timeoutMs);
   }
 
@@ -185,11 +182,11 @@ export class AwgManager implements AwgDriver, RoutingDriver {
       await prepareConfigFolder(this.configDir, this.folderAccess);
       writeSecretFile(this.configPath, tunnelConfigFile(configText));
       this.log('поднимаю туннель AmneziaWG');
-      const install = await this.run(this.clientPath, ['/installtunnelservice', this.configPath], this.timing.installMs);
+      const install = await this.run(this.clientPath, ['/installtunnelservice', this.configPath], AWG_TIMING.installMs);
       await this.failIfOvertaken(session);
       if (install.failed) throw new Error(SERVICE_NOT_INSTALLED);
       const began = this.clock.now();
-      while (this.clock.now() - began < this.timing.handshakeWaitMs) {
+      while (this.clock.now() - began < AWG_TIMING.handshakeWaitMs) {
         await this.failIfOvertaken(session);
         const up = await this.isConnected();
         await this.failIfOvertaken(session);
@@ -198,7 +195,7 @@ export class AwgManager implements AwgDriver, RoutingDriver {
           await forceRouting(this, configText, session);
           return;
         }
-        await this.sleep(this.timing.pollIntervalMs);
+        await this.sleep(AWG_TIMING.pollIntervalMs);
       }
       await this.failIfOvertaken(session);
       if (await this.serviceRunning()) {
@@ -222,7 +219,7 @@ export class AwgManager implements AwgDriver, RoutingDriver {
   async stop(): Promise<void> {
     this.session += 1;
     if (this.available()) {
-      await this.run(this.clientPath, ['/uninstalltunnelservice', TUNNEL_NAME], this.timing.uninstallMs);
+      await this.run(this.clientPath, ['/uninstalltunnelservice', TUNNEL_NAME], AWG_TIMING.uninstallMs);
     }
     // Also without the client: the file holds the private key.
     try {
@@ -234,7 +231,7 @@ export class AwgManager implements AwgDriver, RoutingDriver {
 
   async isConnected(): Promise<boolean> {
     if (!fileExists(this.cliPath)) return this.serviceRunning();
-    const { out } = await this.run(this.cliPath, ['show', TUNNEL_NAME, 'latest-handshakes'], this.timing.queryMs);
+    const { out } = await this.run(this.cliPath, ['show', TUNNEL_NAME, 'latest-handshakes'], AWG_TIMING.queryMs);
     const line = out
       .trim()
       .split(/\r?\n/)
@@ -252,7 +249,7 @@ export class AwgManager implements AwgDriver, RoutingDriver {
   }
 
   private querySc(): Promise<CommandOutcome> {
-    return this.run(this.tools.sc, ['query', SERVICE_NAME], this.timing.queryMs);
+    return this.run(this.tools.sc, ['query', SERVICE_NAME], AWG_TIMING.queryMs);
   }
 
   private sleep(ms: number): Promise<void> {
