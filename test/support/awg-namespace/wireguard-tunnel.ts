@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AWG_CLI_EXE, AWG_CLIENT_EXE, AwgManager, type AwgManagerOptions, type AwgTools } from '../../../host/awg-manager/awg-manager.js';
 import { runCommand, type CommandRunner } from '../../../host/platform/commands.js';
-import { scriptedRunner, type ScriptedRunner } from '../scripted-runner.js';
-import { openPrivateNamespace, type PrivateNamespace } from './private-namespace.js';
+import { scriptedRunner } from '../scripted-runner.js';
+import { openPrivateNamespace } from './private-namespace.js';
 
 const STAND_IN_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'amneziawg-stand-in.sh');
 export const PEER_INTERFACE = 'zv15peer';
@@ -26,8 +26,6 @@ async function keyPair(): Promise<{ privateKey: string; publicKey: string }> {
 
 export interface WireguardTunnel {
   awg: AwgManager;
-  ns: PrivateNamespace;
-  windowsTools: ScriptedRunner;
   /** The configuration as the service would send it. */
   config: string;
   configPath: string;
@@ -81,8 +79,6 @@ export async function openWireguardTunnel(o: { keepalive?: boolean; driver?: Par
     const awg = new AwgManager({ resourcesPath: resources, programDataPath: path.join(dir, 'program-data'), run, tools: TOOLS, ...o.driver });
     return {
       awg,
-      ns,
-      windowsTools,
       config,
       configPath: awg.configPath,
       polls: () => hooks.polls,
