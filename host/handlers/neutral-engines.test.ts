@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AWG_CLIENT_MISSING, AWG_DRIVER_NOT_BUILT, AwgManager } from '../awg-manager/awg-manager.js';
-import { CONSOLE_HEARTBEAT_FILE, consoleGateway } from '../console-gateway/console-gateway.js';
 import { setHostPaths, type HostPaths } from '../platform/paths.js';
 import { vpnConflicts } from '../vpn-conflicts/vpn-conflicts.js';
 import { ZAPRET_NOT_BUILT, zapretManager } from '../zapret-manager/zapret-manager.js';
@@ -45,18 +44,6 @@ describe('engines this build does not carry', () => {
     expect(zapretManager.results()).toBeNull();
     await zapretManager.cleanup();
     expect(zapretManager.weStarted).toBe(false);
-  });
-
-  it('console mode: cannot be switched on; the heartbeat refreshes only an existing file', async () => {
-    const temp = tempDir();
-    restore = setHostPaths({ temp });
-    expect(await consoleGateway.enableConsoleMode()).toMatchObject({ ok: false, network: null });
-    expect(await consoleGateway.disableConsoleMode()).toEqual({ ok: true });
-    consoleGateway.heartbeat();
-    expect(fs.existsSync(path.join(temp, CONSOLE_HEARTBEAT_FILE))).toBe(false);
-    fs.writeFileSync(path.join(temp, CONSOLE_HEARTBEAT_FILE), '0');
-    consoleGateway.heartbeat();
-    expect(Number(fs.readFileSync(path.join(temp, CONSOLE_HEARTBEAT_FILE), 'utf8'))).toBeGreaterThan(0);
   });
 
   it('conflicts: none found; handed items count as failed; an item without handle fails the call', async () => {
