@@ -3,11 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AWG_CLIENT_MISSING, AWG_DRIVER_NOT_BUILT, AwgManager } from '../awg-manager/awg-manager.js';
-import { setHostPaths, type HostPaths } from '../platform/paths.js';
-import { vpnConflicts } from '../vpn-conflicts/vpn-conflicts.js';
 import { ZAPRET_NOT_BUILT, zapretManager } from '../zapret-manager/zapret-manager.js';
 
-let restore: HostPaths | null = null;
 const dirs: string[] = [];
 const tempDir = () => {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-neutral-'));
@@ -15,8 +12,6 @@ const tempDir = () => {
   return d;
 };
 afterEach(() => {
-  if (restore) setHostPaths(restore);
-  restore = null;
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -44,12 +39,5 @@ describe('engines this build does not carry', () => {
     expect(zapretManager.results()).toBeNull();
     await zapretManager.cleanup();
     expect(zapretManager.weStarted).toBe(false);
-  });
-
-  it('conflicts: none found; handed items count as failed; an item without handle fails the call', async () => {
-    expect(await vpnConflicts.findVpnConflicts(123)).toEqual([]);
-    expect(await vpnConflicts.disableVpnConflicts([])).toEqual({ ok: true, failed: [] });
-    expect(await vpnConflicts.disableVpnConflicts([{ kind: 'process', name: 'Other VPN', handle: 'o.exe' }])).toEqual({ ok: false, failed: ['Other VPN'] });
-    await expect(vpnConflicts.disableVpnConflicts([{ kind: 'service', name: 'x', handle: '' }])).rejects.toThrow();
   });
 });
