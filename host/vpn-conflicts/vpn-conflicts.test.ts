@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConflictItem } from '../../bridge/records.js';
 import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
 import { POWERSHELL_UTF8_PREAMBLE, psQuote } from '../platform/commands.js';
-import { conflictScripts, createConflictFinder, disableAdapterArgs, readRows } from './vpn-conflicts.js';
+import { conflictScripts, createConflictFinder, disableAdapterArgs, ownDpiEngineRunning, readRows } from './vpn-conflicts.js';
 
 const ENGINE_DIR = 'C:\\Program Files\\ZIRVO VPN\\resources';
 
@@ -121,6 +121,20 @@ describe('finding', () => {
     expect(await failingStatus.finder.findVpnConflicts(null)).toHaveLength(6);
   });
 
+  it.each([
+    [false, false, false],
+    [true, false, true],
+    [false, true, true],
+    ['throws', true, true],
+    ['throws', false, false],
+  ] as const)('our DPI engine runs: engine %s, bypass beside the tunnel %s → %s', (engine, bypass, running) => {
+    const status = () => {
+      if (engine === 'throws') throw new Error('status failed');
+      return { running: engine, version: '', error: '', strategy: 'general.bat' };
+    };
+    expect(ownDpiEngineRunning({ status }, () => bypass)).toBe(running);
+  });
+
   it.each<[string, { Name: string; InterfaceDescription: string }, number | null, string | null]>([
     ['the own TUN adapter while the engine runs', { Name: 'tun0', InterfaceDescription: 'Wintun Userspace Tunnel' }, 4242, null],
     ['a TUN adapter while no own engine runs', { Name: 'tun0', InterfaceDescription: 'Wintun Userspace Tunnel' }, null, 'Wintun Userspace Tunnel'],
@@ -188,10 +202,14 @@ describe('disabling', () => {
     'puts the hostile name %j of a service into its script, and of an adapter into its argument, only as a literal',
     async (hostile) => {
       const { finder, runner } = setup({
+        processes: [proc(`openvpn${hostile}`), proc(`sing-box${hostile}`, 9, 'D:\\x.exe')],
         adapters: [{ Name: `wireguard ${hostile}`, InterfaceDescription: '' }],
         services: [{ Name: `zapret ${hostile}` }],
       });
-      await finder.disableVpnConflicts(await finder.findVpnConflicts(null));
+      // Process handles come only from the tables: a process of another name is never reported.
+      const found = await finder.findVpnConflicts(null);
+      expect(found.map((f) => f.kind)).toEqual(['adapter', 'service']);
+      await finder.disableVpnConflicts(found);
       const [adapterCall, serviceCall] = runner.calls.slice(3);
       expect(adapterCall.file).toMatch(/netsh\.exe$/);
       expect(adapterCall.args).toEqual(['interface', 'set', 'interface', `name=wireguard ${hostile}`, 'admin=disabled']);

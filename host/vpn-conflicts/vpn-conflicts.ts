@@ -6,7 +6,7 @@ import { POWERSHELL_UTF8_PREAMBLE, powerShellArgs, psQuote, runCommand, succeede
 import { hostPaths } from '../platform/paths.js';
 import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { serviceBypassRunning } from '../zapret-manager/service-bypass.js';
-import { zapretManager } from '../zapret-manager/zapret-manager.js';
+import { zapretManager, type ZapretEngine } from '../zapret-manager/zapret-manager.js';
 import {
   ADAPTER_HINTS,
   DPI_PROCESSES,
@@ -206,9 +206,20 @@ function sameItem(reported: ConflictItem, given: unknown): boolean {
   return g.kind === reported.kind && g.handle === reported.handle && (g.pid ?? null) === (reported.pid ?? null);
 }
 
+/** Our winws runs: started by the DPI-bypass engine or by the bypass beside the tunnel. */
+export function ownDpiEngineRunning(zapret: Pick<ZapretEngine, 'status'>, bypassRunning: () => boolean): boolean {
+  let engine = false;
+  try {
+    engine = zapret.status().running;
+  } catch {
+    engine = false;
+  }
+  return engine || bypassRunning();
+}
+
 export const vpnConflicts: ConflictFinder = createConflictFinder({
   run: runCommand,
   active: drivesWindowsTools,
   ownEngineDir: () => hostPaths().resources,
-  ownDpiEngineRunning: () => zapretManager.status().running || serviceBypassRunning(),
+  ownDpiEngineRunning: () => ownDpiEngineRunning(zapretManager, serviceBypassRunning),
 });
