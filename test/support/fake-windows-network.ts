@@ -56,8 +56,8 @@ export interface FakeWindowsNetwork {
   startDetached(file: string, args: readonly string[]): Promise<DetachedStart>;
   /** Makes a step fail with this error output (empty: a failure without text). */
   failAt(step: FakeStep, stderr: string): void;
-  /** Holds every call until the returned function is called, for interleaving tests. */
-  delay(pick: () => Promise<void>): void;
+  /** Awaits `wait` before answering each call, for interleaving tests. */
+  delay(wait: () => Promise<void>): void;
 }
 
 const OK: RunResult = { code: 0, stdout: '', stderr: '', timedOut: false };
@@ -185,6 +185,6 @@ export function fakeWindowsNetwork(initial: Partial<FakeNetworkState> = {}): Fak
       return { ok: true, pid: 1 };
     },
     failAt: (step, stderr) => failures.set(step, stderr),
-    delay: (pick) => (pause = pick),
+    delay: (wait) => (pause = wait),
   };
 }
