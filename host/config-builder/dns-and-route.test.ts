@@ -177,6 +177,8 @@ describe('__zvSvcWant', () => {
   it.each<[string, HostSettings | undefined, { discord: boolean; youtube: boolean }]>([
     ['no record', undefined, { discord: false, youtube: false }],
     ['both on', { zapretDiscord: true, zapretYoutube: true }, { discord: true, youtube: true }],
+    ['any true value is on', { zapretDiscord: 1, zapretYoutube: 'yes' } as unknown as HostSettings, { discord: true, youtube: true }],
+    ['false values are off', { zapretDiscord: 0, zapretYoutube: '' } as unknown as HostSettings, { discord: false, youtube: false }],
     ['proxy mode', { zapretDiscord: true, zapretYoutube: true, vpnMode: 'proxy' }, { discord: false, youtube: false }],
     ['marked off wins', { zapretDiscord: true, zapretYoutube: true, __zvSvcOff: { youtube: true } }, { discord: true, youtube: false }],
   ])('%s', (_n, settings, expected) => expect(__zvSvcWant(settings)).toEqual(expected));

@@ -156,6 +156,7 @@ describe('hysteria2', () => {
   it.each([
     ['whole user info as the password', 'hy2://user:pa%40ss@h.example:443', { password: 'user:pa@ss' }],
     ['percent-decoded password', 'hy2://p%2Fw%3D@h.example:443', { password: 'p/w=' }],
+    ['a malformed escape kept as written', 'hy2://abc%zz@h.example:443', { password: 'abc%zz' }],
     ['no password', 'hy2://h.example:443', { password: '' }],
     ['insecure only for "1"', 'hy2://pw@h.example?insecure=true', { tls: { insecure: false } }],
   ])('%s', (_n, link, fields) => expect(one(link)).toMatchObject(fields));
@@ -168,7 +169,6 @@ describe('hysteria2', () => {
     ['a port list', 'hy2://pw@h.example:443,8443#A'],
     ['a port range', 'hy2://pw@h.example:20000-30000#A'],
     ['an obfs the engine lacks', 'hy2://pw@h.example:443?obfs=gost&obfs-password=x'],
-    ['a password that does not decode', 'hy2://p%ZZ@h.example:443'],
   ])('skips %s', (_n, link) => none(link));
 });
 
