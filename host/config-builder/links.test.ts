@@ -227,6 +227,8 @@ describe('shadowsocks', () => {
     ['padded standard Base64', `ss://${b64('aes-128-gcm:pw')}@h.example:1`, 'pw'],
     ['URL-safe Base64 without padding', `ss://${Buffer.from('aes-128-gcm:pw?>').toString('base64url')}@h.example:1`, 'pw?>'],
     ['a plain percent-encoded user info', 'ss://aes-128-gcm:p%40ss@h.example:1', 'p@ss'],
+    ['Base64 with percent-encoded padding', `ss://${b64('aes-128-gcm:tmd8427').replace(/=/g, '%3D')}@h.example:443`, 'tmd8427'],
+    ['a 2022 key in Base64 with percent-encoded padding', `ss://${encodeURIComponent(b64(`2022-blake3-aes-256-gcm:${Buffer.alloc(32, 9).toString('base64')}`))}@h.example:1`, Buffer.alloc(32, 9).toString('base64')],
     ['a 2022 key in plain form', `ss://2022-blake3-aes-128-gcm:${encodeURIComponent(Buffer.alloc(16, 9).toString('base64'))}@h.example:1`, Buffer.alloc(16, 9).toString('base64')],
   ])('reads %s', (_n, link, password) => expect(one(link).password).toBe(password));
 
@@ -240,6 +242,10 @@ describe('shadowsocks', () => {
     ['port 0', `ss://${b64('aes-256-gcm:pw')}@h.example:0`],
     ['port beyond range', `ss://${b64('aes-256-gcm:pw')}@h.example:70000`],
     ['empty host', `ss://${b64('aes-256-gcm:pw')}@:8388`],
+    ['empty brackets', `ss://${b64('aes-256-gcm:pw')}@[]:8388`],
+    ['brackets round no IPv6 address', `ss://${b64('aes-256-gcm:pw')}@[zz]:8388`],
+    ['an unclosed bracket', `ss://${b64('aes-256-gcm:pw')}@[::1:8388`],
+    ['a blank in the host', `ss://${b64('aes-256-gcm:pw')}@h .example:8388`],
     ['empty password', `ss://${b64('aes-256-gcm:')}@h.example:8388`],
     ['a method the engine lacks', `ss://${b64('aes-256-ocb:pw')}@h.example:8388`],
     ['a 2022 password that is no key', `ss://${b64('2022-blake3-aes-256-gcm:short')}@h.example:8388`],

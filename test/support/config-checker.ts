@@ -274,7 +274,15 @@ function valid2022Password(password: string, bytes: number): boolean {
   });
 }
 
-const KEY_OUTBOUND = { server: str, server_port: port, ...DIAL };
+// An IP address without brackets, or a host name free of the characters no host name holds.
+const HOST_NAME = /^[^\s\x00-\x1f\x7f#/:<>?@[\\\]^|]+$/;
+const serverAddress: Check = (v, p, out) => {
+  if (typeof v !== 'string') out.push(`${p}: expected a string, got ${show(v)}`);
+  else if (v === '') out.push(`${p}: empty server address`);
+  else if (!isIp(v) && !HOST_NAME.test(v)) out.push(`${p}: ${show(v)} is neither an IP address nor a host name`);
+};
+
+const KEY_OUTBOUND = { server: serverAddress, server_port: port, ...DIAL };
 
 const OUTBOUNDS: Record<string, Shape> = {
   direct: DIAL,
