@@ -232,11 +232,13 @@ describe('connecting', () => {
   it('puts back the system proxy that a run which crashed in proxy mode left behind, before a TUN connect', async () => {
     fs.mkdirSync(path.join(dir, 'user'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'user', 'system-proxy-backup.json'), JSON.stringify({ ProxyEnable: 0, ProxyServer: null, ProxyOverride: null }));
+    const left = ['', 'HKEY_CURRENT_USER\\x', '    ProxyEnable    REG_DWORD    0x1', '    ProxyServer    REG_SZ    127.0.0.1:10809', ''].join('\r\n');
+    runner.on('reg.exe', { stdout: left }, (args) => args[0] === 'query');
     const h = await harness();
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected');
     await waitFor(() => !fs.existsSync(path.join(dir, 'user', 'system-proxy-backup.json')), 2000, 'the backup used up');
-    expect(runner.callsTo('reg.exe').map((c) => c.args)).toEqual([
+    expect(runner.callsTo('reg.exe').map((c) => c.args).filter((a) => a[0] !== 'query')).toEqual([
       ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/f'],
       ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/f'],
       ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f'],

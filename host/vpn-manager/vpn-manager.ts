@@ -911,10 +911,18 @@ export class VpnManager {
         steps.push(failed);
       }
     };
+    const windows = this.options.windows ?? isWindows;
     await step(() => this.stop(), 'VPN остановлен', 'VPN уже был выключен');
-    await step(() => this.setWindowsProxy(false), 'системный прокси снят', 'прокси снять не удалось');
+    await step(
+      async () => {
+        // The user asked for the reset: the proxy is switched off, and said so only once it is.
+        if (!(await this.housekeeping.resetWindowsProxy()) && windows) throw new Error('system proxy not switched off');
+      },
+      'системный прокси снят',
+      'прокси снять не удалось',
+    );
     await step(() => this.killExistingSingbox(), 'зависшие адаптеры убраны', 'адаптеры убрать не удалось');
-    if (this.options.windows ?? isWindows) {
+    if (windows) {
       await this.housekeeping.flushDns();
       steps.push('кеш DNS очищен');
     }
