@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
+import { fakeRegistry as fakeRegistryOver, USER_PROXY, type RegistryValues } from '../../test/support/fake-registry.js';
 import { INTERNET_SETTINGS_KEY, WindowsHousekeeping, staleAdaptersScript } from './windows-housekeeping.js';
 
 const ENGINE = "C:\\Program Files\\ZIRVO O'Neil\\resources\\sing-box.exe";
@@ -113,40 +114,8 @@ describe('stale engine and adapters', () => {
 });
 
 describe('system proxy', () => {
-  type Values = Record<string, { type: string; data: string }>;
-  /** The current user's Internet Settings as `reg` sees them: queried, added to and deleted from. */
-  function fakeRegistry(initial: Values) {
-    const values = new Map(Object.entries(initial));
-    let gate: Promise<void> | null = null;
-    runner.on('reg.exe', async ({ args }) => {
-      if (args[0] === 'query') {
-        if (gate) await gate;
-        const lines = [...values].map(([name, v]) => `    ${name}    ${v.type}    ${v.data}`);
-        return { stdout: ['', `HKEY_CURRENT_USER\\${INTERNET_SETTINGS_KEY.slice(5)}`, ...lines, '', ''].join('\r\n') };
-      }
-      const name = args[args.indexOf('/v') + 1];
-      if (args[0] === 'delete') values.delete(name);
-      else values.set(name, { type: args[args.indexOf('/t') + 1], data: args[args.indexOf('/d') + 1] });
-      return {};
-    });
-    return {
-      get: (name: string) => values.get(name),
-      set: (name: string, type: string, data: string) => values.set(name, { type, data }),
-      /** Holds every query until the returned release is called. */
-      holdQueries: () => {
-        let release!: () => void;
-        gate = new Promise((r) => (release = r));
-        return () => {
-          gate = null;
-          release();
-        };
-      },
-    };
-  }
-  const USER_PROXY: Values = {
-    ProxyEnable: { type: 'REG_DWORD', data: '0x1' },
-    ProxyServer: { type: 'REG_SZ', data: 'corp-proxy:3128' },
-  };
+  type Values = RegistryValues;
+  const fakeRegistry = (initial: Values) => fakeRegistryOver(runner, INTERNET_SETTINGS_KEY, initial);
   const OURS = { ProxyEnable: { type: 'REG_DWORD', data: '0x1' }, ProxyServer: { type: 'REG_SZ', data: '127.0.0.1:10809' }, ProxyOverride: { type: 'REG_SZ', data: 'localhost;127.*;192.168.*;<local>' } };
   const add = (name: string, type: string, data: string) => ['add', INTERNET_SETTINGS_KEY, '/v', name, '/t', type, '/d', data, '/f'];
   const del = (name: string) => ['delete', INTERNET_SETTINGS_KEY, '/v', name, '/f'];
