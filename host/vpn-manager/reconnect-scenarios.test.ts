@@ -223,6 +223,21 @@ describe('reconnection', () => {
     expect(h.clock.pending).toBe(0);
   });
 
+  // Credentials the engine prints: a key link with its user id and a password.
+  const LEAKY = 'dial vless://0b7f5a3e-1111-4222-8333-444455556666@nl.example.com:443?pbk=xyz: refused, password=hunter2';
+  it.each<[string, Record<string, string>, Partial<VpnManagerOptions>]>([
+    ['the start-failure text', { ZV_STANDIN_FAIL_AT_START: LEAKY }, { timings: { stopKillMs: 300, fastFailureMs: 10_000, postConnectCheckDelayMs: 60_000 } }],
+    ['the give-up text', { ZV_STANDIN_ERROR_LINE: LEAKY, ZV_STANDIN_CRASH_AFTER_MS: '200' }, {}],
+  ])('the engine output that becomes %s is masked', async (_n, switches, extra) => {
+    const h = await harness(switches, extra);
+    await h.manager.start(link(), settings(), h.cb);
+    await waitFor(() => h.manager.currentStatus === 'error', 30_000, 'error');
+    const message = h.statuses().at(-1)!.message;
+    expect(message).toContain('vless://***@nl.example.com:443');
+    expect(message).toContain('password=***');
+    expect(message).not.toMatch(/0b7f5a3e|hunter2|pbk=xyz/);
+  });
+
   it('a stop during the back-off wait prevents the restart and leaves no timer', async () => {
     const h = await harness({ ZV_STANDIN_CRASH_AFTER_MS: '300' }, {
       resilience: { reconnectDelaysMs: [800, 800, 800, 800, 800] },
