@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LINKS, REALITY_KEY, SAMPLE_BODY, UUID } from '../../test/support/config-fixtures/keys.js';
+import { checkedBuild } from '../../test/support/config-fixtures/checked-build.js';
 import { parseLinks } from './links.js';
 
 const tags = (body: string) => parseLinks(body).map((k) => k.tag);
@@ -271,4 +272,47 @@ it('numbers thousands of same-named keys in one pass', () => {
   expect(result.slice(0, 3)).toEqual(['VPN', 'VPN (2)', 'VPN (3)']);
   expect(result[2999]).toBe('VPN (3000)');
   expect(new Set(result).size).toBe(3000);
+});
+
+// The edges the engine still accepts: a key there is carried, and the configuration passes the checker.
+describe('the valid edges of every limit', () => {
+  const carried = (link: string) => {
+    const key = one(link);
+    expect(checkedBuild(link, {}).outbounds.find((o) => o.tag === key.tag)).toEqual(key);
+    return key;
+  };
+  const ss = (userInfo: string, port = 8388) => `ss://${Buffer.from(userInfo).toString('base64')}@h.example:${port}#S`;
+
+  it.each([
+    `vless://${UUID}@h.example:65535#V`,
+    'hy2://pw@h.example:65535#H',
+    ss('aes-256-gcm:pw', 65535),
+    `tuic://${UUID}:pw@h.example:65535#T`,
+  ])('port 65535: %s', (link) => expect(carried(link).server_port).toBe(65535));
+
+  it('a reality short id of 16 hex digits', () => {
+    const link = LINKS.vlessReality.replace('sid=0a1b2c3d', 'sid=0123456789abcdef');
+    expect(carried(link).tls.reality.short_id).toBe('0123456789abcdef');
+  });
+
+  it.each([
+    'chrome', 'chrome_psk', 'chrome_psk_shuffle', 'chrome_padding_psk_shuffle', 'chrome_pq', 'chrome_pq_psk',
+    'firefox', 'edge', 'safari', '360', 'qq', 'ios', 'android', 'random', 'randomized',
+  ])('the uTLS fingerprint %s', (fp) => {
+    expect(carried(LINKS.vlessReality.replace('fp=firefox', `fp=${fp}`)).tls.utls.fingerprint).toBe(fp);
+  });
+
+  const KEY_OF: Record<string, string> = {
+    '2022-blake3-aes-128-gcm': Buffer.alloc(16, 1).toString('base64'),
+    '2022-blake3-aes-256-gcm': Buffer.alloc(32, 2).toString('base64'),
+    '2022-blake3-chacha20-poly1305': `${Buffer.alloc(32, 3).toString('base64')}:${Buffer.alloc(32, 4).toString('base64')}`,
+  };
+  it.each([
+    'none', 'aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'xchacha20-ietf-poly1305',
+    'aes-128-ctr', 'aes-192-ctr', 'aes-256-ctr', 'aes-128-cfb', 'aes-192-cfb', 'aes-256-cfb', 'rc4-md5', 'chacha20-ietf', 'xchacha20',
+    ...Object.keys(KEY_OF),
+  ])('the shadowsocks method %s', (method) => {
+    const password = KEY_OF[method] ?? 'pw';
+    expect(carried(ss(`${method}:${password}`))).toMatchObject({ method, password });
+  });
 });
