@@ -77,7 +77,7 @@ const VALUE_LINE = /^ {4}(\S+) {4}(REG_[A-Z_0-9]+)(?: {4}(.*))?$/;
  * Parses `reg query` output into value name → (type, data), the data exactly as shown: trailing
  * blanks kept, and the lines of a value that holds line breaks joined again.
  */
-export function parseRegQuery(text: string): Map<string, RegValue> {
+function parseRegQuery(text: string): Map<string, RegValue> {
   const values = new Map<string, RegValue>();
   let last: RegValue | null = null;
   for (const line of text.split('\r\n')) {
