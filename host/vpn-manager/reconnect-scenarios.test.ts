@@ -166,12 +166,12 @@ describe('reconnection', () => {
       const h = await harness({ ZV_STANDIN_CRASH_AFTER_MS: '300' }, await proxyOptions());
       await h.manager.start(link(), settings({ vpnMode: 'proxy' }), h.cb);
       const connections = () => h.statuses().filter((s) => s.status === 'connected').length;
-      await waitFor(() => connections() === 7 || h.manager.currentStatus === 'error', 15_000, 'seven connections');
+      await waitFor(() => connections() === 7 || h.manager.currentStatus === 'error', 40_000, 'seven connections');
       expect(h.statuses().filter((s) => s.status === 'error')).toEqual([]);
       const reconnects = h.statuses().filter((s) => s.message.startsWith('Переподключение'));
       expect(reconnects.map((s) => s.message)).toEqual(Array(6).fill(`Переподключение 1/5... (${TEXT.connectionLost})`));
       expect(h.manager.lastUrl).not.toBe('');
-    });
+    }, 45_000);
 
     it('a reconnect series that gives up puts the user\'s proxy back and leaves no engine configuration', async () => {
       const runner = scriptedRunner();

@@ -254,7 +254,7 @@ describe('connecting', () => {
       {
         ZV_STANDIN_IGNORE_SIGTERM: '1',
         ZV_STANDIN_STDOUT_LINE: 'INFO[0000] inbound/socks[socks-in]: tcp server started at 127.0.0.1:10808',
-        ZV_STANDIN_STDOUT_LINE_DELAY_MS: '600',
+        ZV_STANDIN_STDOUT_LINE_DELAY_MS: '1500',
         ZV_STANDIN_API_DELAY_MS: '60000',
       },
       { timings: { connectFallbackMs: 60_000, stopKillMs: 10_000 } },
