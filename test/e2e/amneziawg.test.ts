@@ -156,7 +156,6 @@ describe.skipIf(!chromiumAvailable())('AmneziaWG branch of the connect sequence'
     await waitFor('the tuning result in the action log', () => r.actionLog().includes('скорость 2.0 МБ/с (размер пакета 1280)'));
     const log = r.actionLog();
     expect(log).toContain('туннель поднят, рукопожатие есть');
-    expect(log).toContain('рукопожатие есть');
     expect(log).not.toContain('cHJpdmF0ZS1rZXktZm9yLXRlc3RzLW9ubHktMDAwMDA=');
     expect(log).not.toMatch(/does not exist as an installed service|Unable to access interface/);
 
