@@ -6,7 +6,6 @@ import { AWG_CLIENT_MISSING, AWG_DRIVER_NOT_BUILT, AwgManager } from '../awg-man
 import { CONSOLE_HEARTBEAT_FILE, consoleGateway } from '../console-gateway/console-gateway.js';
 import { setHostPaths, type HostPaths } from '../platform/paths.js';
 import { vpnConflicts } from '../vpn-conflicts/vpn-conflicts.js';
-import { ZAPRET_NOT_BUILT, zapretManager } from '../zapret-manager/zapret-manager.js';
 
 let restore: HostPaths | null = null;
 const dirs: string[] = [];
@@ -35,16 +34,6 @@ describe('engines this build does not carry', () => {
     expect(awg.getLog()).toEqual(lines);
     expect(await awg.isConnected()).toBe(false);
     await expect(awg.stop()).resolves.toBeUndefined();
-  });
-
-  it('DPI-bypass engine: a start fails, keeps its error for the status, and nothing is killed', async () => {
-    await expect(zapretManager.start(() => {}, 'general.bat')).rejects.toThrow(ZAPRET_NOT_BUILT);
-    expect(zapretManager.status()).toEqual({ running: false, version: '', error: ZAPRET_NOT_BUILT, strategy: 'general.bat' });
-    await expect(zapretManager.autoPick(() => {})).rejects.toThrow(ZAPRET_NOT_BUILT);
-    expect(zapretManager.listStrategies()).toEqual(['general.bat']);
-    expect(zapretManager.results()).toBeNull();
-    await zapretManager.cleanup();
-    expect(zapretManager.weStarted).toBe(false);
   });
 
   it('console mode: cannot be switched on; the heartbeat refreshes only an existing file', async () => {

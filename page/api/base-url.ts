@@ -1,6 +1,8 @@
 // Where the service's web API lives. The build sets it (VITE_API_BASE); a test harness may
 // point one built page at a local stub at run time with `?api=` or `window.__ZV_API_BASE__`.
-export const DEFAULT_API_BASE_URL = 'https://zirvo-vpn.app';
+import { SERVICE_SITE_URL } from '../../bridge/service-site.js';
+
+export const DEFAULT_API_BASE_URL = SERVICE_SITE_URL;
 
 /** Run-time overrides are honoured only for this machine, so a crafted link cannot send the
  *  sign-in token elsewhere. */
