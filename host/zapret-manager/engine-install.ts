@@ -68,15 +68,28 @@ function contentRoot(unpacked: string): string {
   return entries.length === 1 && entries[0].isDirectory() ? path.join(unpacked, entries[0].name) : unpacked;
 }
 
-/** Copies folders and plain files; links and anything else are left behind. */
-function copyTree(from: string, to: string, skip: (name: string) => boolean = () => false): void {
+/** Moves the unpacked build into place (a copy where the folders lie on different volumes). */
+function moveTree(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.cpSync(from, to, { recursive: true });
+  }
+}
+
+/**
+ * Copies the folders and plain files of the current tree that the new one lacks; links and
+ * anything else are left behind.
+ */
+function carryOver(from: string, to: string, skip: (name: string) => boolean = () => false): void {
   fs.mkdirSync(to, { recursive: true });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     if (skip(entry.name)) continue;
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
-    if (entry.isDirectory()) copyTree(source, target);
-    else if (entry.isFile()) fs.copyFileSync(source, target);
+    if (entry.isDirectory()) carryOver(source, target);
+    else if (entry.isFile() && !fs.existsSync(target)) fs.copyFileSync(source, target);
   }
 }
 
@@ -119,8 +132,8 @@ async function install(release: EngineRelease, onProgress: ProgressCallback, dep
     assertNoLinks(unpacked);
     const source = contentRoot(unpacked);
     const manifest = buildManifest(source, release.tag);
-    if (fs.existsSync(rootDir())) copyTree(rootDir(), fresh, isBuildCode);
-    copyTree(source, fresh);
+    moveTree(source, fresh);
+    if (fs.existsSync(rootDir())) carryOver(rootDir(), fresh, isBuildCode);
     fs.writeFileSync(path.join(fresh, VERSION_FILE), release.tag);
     await switchIn(fresh, deps);
     writeManifest(trusted, manifest);

@@ -59,8 +59,8 @@ function openHop(address: string, headers: Record<string, string>, options: Fetc
   });
 }
 
-/** Follows redirects until an answer that is not one, which is 200 or fails the call. */
-async function openFollowing(address: string, headers: Record<string, string>, options: FetchOptions): Promise<IncomingMessage> {
+/** Follows redirects until an answer that is not one; a download needs it to be 200. */
+async function openFollowing(address: string, headers: Record<string, string>, options: FetchOptions, anyStatus = false): Promise<IncomingMessage> {
   let current = address;
   for (let left = MAX_REDIRECTS; ; left--) {
     const { res, address: asked } = await openHop(current, headers, options);
@@ -72,7 +72,7 @@ async function openFollowing(address: string, headers: Record<string, string>, o
       current = new URL(location, asked).href;
       continue;
     }
-    if (status !== 200) {
+    if (status !== 200 && !anyStatus) {
       res.resume();
       throw new Error(`HTTP ${status}`);
     }
@@ -95,9 +95,9 @@ function limiter(limit: number, message: string, onChunk?: (chunk: Buffer) => vo
   });
 }
 
-/** GET of a JSON answer, as both release sources expect it asked. */
+/** GET of a JSON answer, as both release sources expect it asked; the status is not looked at. */
 export async function httpsJson(address: string, options: FetchOptions): Promise<unknown> {
-  const res = await openFollowing(address, { 'User-Agent': UA, Accept: 'application/vnd.github+json' }, options);
+  const res = await openFollowing(address, { 'User-Agent': UA, Accept: 'application/vnd.github+json' }, options, true);
   const chunks: Buffer[] = [];
   await pipeline(res, limiter(ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE), async function* (source) {
     for await (const chunk of source) chunks.push(chunk as Buffer);
