@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const STAND_IN_WINWS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'winws.mjs');
+export const STAND_IN_WINWS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'winws.cjs');
 
 export interface WinwsRun {
   argv: string[];
