@@ -118,7 +118,7 @@ describe('the engine\'s exit', () => {
 describe('stop and kill', () => {
   it('a stop without a start in this run touches no process; after a start it ends the engine', async () => {
     h.manager.configure({ windows: true });
-    const other = spawn(process.execPath, [STAND_IN_WINWS], { stdio: 'ignore' });
+    const other = spawn(process.execPath, [STAND_IN_WINWS], { stdio: 'ignore', env: { ...process.env, ZV_WINWS_LOG: '' } });
     try {
       await h.manager.stop();
       expect(h.runner.calls).toEqual([]);
