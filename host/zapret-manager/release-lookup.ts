@@ -1,6 +1,6 @@
 // Which engine release is the newest: the service's own endpoint first, the public release
 // feed when the service gives no usable answer. Each source delivers the archive's SHA-256.
-import { SERVICE_SITE_URL } from '../../bridge/service-site.js';
+import { API_BASE_URL } from '../../bridge/deployment.js';
 import { httpsJson, type FetchOptions } from './release-fetch.js';
 
 export const NO_ZIP_IN_RELEASE = 'не нашёл .zip в последнем релизе zapret';
@@ -23,7 +23,7 @@ export interface ReleaseSources {
 }
 
 export const DEFAULT_RELEASE_SOURCES: ReleaseSources = {
-  serviceUrl: `${SERVICE_SITE_URL}/api/pc/zapret/latest`,
+  serviceUrl: `${API_BASE_URL}/api/pc/zapret/latest`,
   feedBase: 'https://api.github.com',
   repo: 'Flowseal/zapret-discord-youtube',
 };

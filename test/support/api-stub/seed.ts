@@ -78,7 +78,7 @@ export function createSeed(options: SeedOptions): StubState {
       balance: 150,
       referrals: 2,
       ref_earned: 80,
-      ref_link: 'https://zirvo-vpn.app/r/tester',
+      ref_link: 'https://zirvo.app/r/tester',
       username: 'tester',
       user_id: 4242,
       referral_promo_enabled: true,
@@ -147,9 +147,9 @@ export function createSeed(options: SeedOptions): StubState {
     latest: { version_name: '0.0.0', version_code: 0, installer_url: '' },
     zapretRelease: null,
     referral: {
-      link: 'https://zirvo-vpn.app/r/tester',
+      link: 'https://zirvo.app/r/tester',
       nick: 'tester',
-      nick_link: 'https://zirvo-vpn.app/r/tester',
+      nick_link: 'https://zirvo.app/r/tester',
       clicks: 12,
       invited: 2,
       paid: 1,
@@ -162,7 +162,7 @@ export function createSeed(options: SeedOptions): StubState {
     },
     promoCodes: { WELCOME: 'Промокод применён: +7 дней' },
     subscriptionText: options.subscriptionText ?? defaultSubscriptionText(),
-    paymentBaseUrl: 'https://pay.zirvo-vpn.app/checkout',
+    paymentBaseUrl: 'https://pay.zirvo.app/checkout',
   };
 }
 
