@@ -7,9 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AutoPickResults, ZapretStatus } from '../../bridge/records.js';
 import { runCommand, type CommandRunner } from '../platform/commands.js';
-import { isWindows } from '../platform/platform.js';
-import { WINDOWS_TOOLS } from '../platform/windows-tools.js';
-import { notOnWindowsRunner } from '../vpn-manager/windows-housekeeping.js';
+import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { ensureAuxFiles } from './aux-files.js';
 import { binDir, DEFAULT_STRATEGY, installedVersion, listsDir, rootDir, trustedDir, WINWS_EXE, winwsPath } from './engine-paths.js';
 import { changedFileText, ensureFiles as ensureBuildFiles, type InstallDeps, type ProgressCallback } from './engine-install.js';
@@ -60,7 +58,7 @@ export interface ZapretTools {
 }
 
 export interface ZapretManagerOptions {
-  /** Whether the Windows steps run (folder rights, taskkill, tasklist); the platform's by default. */
+  /** Whether the Windows steps run (folder rights, taskkill, tasklist); on Windows or with stand-in tools by default. */
   windows?: boolean;
   run?: CommandRunner;
   tools?: ZapretTools;
@@ -128,12 +126,13 @@ export class ZapretManager implements ZapretEngine {
   }
 
   private get windows(): boolean {
-    return this.options.windows ?? isWindows;
+    return this.options.windows ?? drivesWindowsTools();
   }
   private get run(): CommandRunner {
-    return this.options.run ?? (this.windows ? runCommand : notOnWindowsRunner);
+    return this.options.run ?? runCommand;
   }
   private get tools(): ZapretTools {
+    // off Windows (without stand-ins) the archive tool is Debian's bsdtar, the program Windows ships as tar
     return this.options.tools ?? (this.windows ? WINDOWS_TOOLS : { ...WINDOWS_TOOLS, tar: '/usr/bin/bsdtar' });
   }
   private get timings(): ZapretTimings {
