@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodePowerShell } from '../../test/support/scripted-runner.js';
 import { climbingArchive } from '../../test/support/zapret-release/build-archive.js';
-import { engineHarness, TEST_TOOLS, treeHashes, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
+import { engineHarness, installLeftovers, TEST_TOOLS, treeHashes, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
 import { DIGEST_MISMATCH, DIGEST_MISSING, changedFileText, downloadingText, UNPACKING } from './engine-install.js';
 import { installedVersion, listsDir, rootDir, trustedDir, winwsPath } from './engine-paths.js';
 import { ARCHIVE_TOO_LARGE } from './release-fetch.js';
@@ -30,9 +30,8 @@ describe('install', () => {
     expect(installedVersion()).toBe('v1');
     expect(fs.statSync(winwsPath()).mode & 0o111).not.toBe(0);
     expect(Object.keys(readManifest(trustedDir())!.files)).toEqual(['bin/WinDivert.dll', 'bin/WinDivert64.sys', 'bin/winws.exe', 'general.bat']);
-    // the staging inside the protected folder is gone, and nothing is left beside the engine folder
-    expect(fs.readdirSync(trustedDir())).toEqual(['installed-build.json']);
-    expect(fs.readdirSync(h.userData)).toEqual(['zapret']);
+    // the staging inside the protected folder goes, and nothing is left beside the engine folder
+    expect(await installLeftovers(h.userData)).toEqual({ trusted: ['installed-build.json'], userData: ['zapret'] });
 
     const again = progress();
     await h.manager.ensureFiles(again.report);
@@ -48,6 +47,7 @@ describe('install', () => {
     h.release('v2', { strategies: { 'general.bat': '"%BIN%winws.exe" --v2\n' } });
     await h.manager.ensureFiles();
     expect(installedVersion()).toBe('v2');
+    expect(await installLeftovers(h.userData)).toEqual({ trusted: ['installed-build.json'], userData: ['zapret'] });
     expect(fs.readFileSync(path.join(listsDir(), 'list-exclude-user.txt'), 'utf8')).toBe('mine.example\n');
     expect(fs.existsSync(path.join(rootDir(), 'bin', 'old-helper.dll'))).toBe(false);
     expect(h.manager.buildWinwsArgs('general.bat')).toEqual(['--v2']);
@@ -85,8 +85,10 @@ describe('an install that fails keeps the installed build', () => {
   beforeEach(async () => {
     h.release('v1');
     await h.manager.ensureFiles();
+    await installLeftovers(h.userData);
     before = treeHashes();
   });
+  // a failed install removes its staging before it fails
   const expectUnchanged = () => {
     expect(treeHashes()).toEqual(before);
     expect(readManifest(trustedDir())!.tag).toBe('v1');

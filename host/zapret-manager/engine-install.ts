@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { succeeded, type CommandRunner } from '../platform/commands.js';
 import { filesPresent, rootDir, trustedDir, VERSION_FILE } from './engine-paths.js';
-import { download, type DownloadOptions } from './release-fetch.js';
+import { download, installAgent, type DownloadOptions } from './release-fetch.js';
 import { latestRelease, type EngineRelease, type ReleaseSources } from './release-lookup.js';
 import { isStrategyName } from './strategy-args.js';
 import {
@@ -96,11 +96,12 @@ function carryOver(from: string, to: string, skip: (name: string) => boolean = (
 /** Code comes from the release alone: the old "bin" and strategies are not carried over. */
 const isBuildCode = (name: string) => name === 'bin' || isStrategyName(name);
 
-async function switchIn(fresh: string, deps: InstallDeps): Promise<void> {
+/** Puts the new tree in place; answers the old one's new name, for removal. */
+async function switchIn(fresh: string, deps: InstallDeps): Promise<string | null> {
   const root = rootDir();
   if (!fs.existsSync(root)) {
     fs.renameSync(fresh, root);
-    return;
+    return null;
   }
   await deps.stopEngine();
   const old = `${root}.old-${deps.now()}-${randomBytes(3).toString('hex')}`;
@@ -111,8 +112,11 @@ async function switchIn(fresh: string, deps: InstallDeps): Promise<void> {
     fs.renameSync(old, root);
     throw err;
   }
-  fs.rmSync(old, { recursive: true, force: true });
+  return old;
 }
+
+/** Removal of what an install no longer needs; the engine can start meanwhile. */
+const removeLater = (folder: string) => void fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {});
 
 async function install(release: EngineRelease, onProgress: ProgressCallback, deps: InstallDeps): Promise<void> {
   if (!release.sha256) throw new Error(DIGEST_MISSING);
@@ -123,6 +127,7 @@ async function install(release: EngineRelease, onProgress: ProgressCallback, dep
   const stage = path.join(trusted, `staging-${stamp}`);
   const fresh = `${rootDir()}.new-${stamp}`;
   fs.mkdirSync(stage);
+  let installed = false;
   try {
     const archive = path.join(stage, 'zapret.zip');
     if ((await download(release.zip, archive, deps.fetch)) !== release.sha256) throw new Error(DIGEST_MISMATCH);
@@ -135,28 +140,39 @@ async function install(release: EngineRelease, onProgress: ProgressCallback, dep
     moveTree(source, fresh);
     if (fs.existsSync(rootDir())) carryOver(rootDir(), fresh, isBuildCode);
     fs.writeFileSync(path.join(fresh, VERSION_FILE), release.tag);
-    await switchIn(fresh, deps);
+    const old = await switchIn(fresh, deps);
     writeManifest(trusted, manifest);
+    installed = true;
+    if (old) removeLater(old);
   } finally {
-    fs.rmSync(stage, { recursive: true, force: true });
-    fs.rmSync(fresh, { recursive: true, force: true });
+    if (installed) removeLater(stage);
+    else {
+      fs.rmSync(stage, { recursive: true, force: true });
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
   }
 }
 
 /** Installs or updates the build when needed; an installed, unchanged build works offline. */
 export async function ensureFiles(onProgress: ProgressCallback, deps: InstallDeps): Promise<void> {
   const state = installedState();
-  let release: EngineRelease | null = null;
-  let lookupError: unknown;
+  const agent = installAgent(deps.fetch.ca);
+  const fetch = { ...deps.fetch, agent };
   try {
-    release = await latestRelease(deps.sources, deps.fetch);
-  } catch (err) {
-    lookupError = err;
+    let release: EngineRelease | null = null;
+    let lookupError: unknown;
+    try {
+      release = await latestRelease(deps.sources, fetch);
+    } catch (err) {
+      lookupError = err;
+    }
+    if (state.ok && (!release || release.tag === state.tag)) return;
+    if (!release) {
+      if (!state.ok && state.changed) throw new Error(changedFileText(state.changed));
+      throw lookupError;
+    }
+    await install(release, onProgress, { ...deps, fetch });
+  } finally {
+    agent.destroy();
   }
-  if (state.ok && (!release || release.tag === state.tag)) return;
-  if (!release) {
-    if (!state.ok && state.changed) throw new Error(changedFileText(state.changed));
-    throw lookupError;
-  }
-  await install(release, onProgress, deps);
 }

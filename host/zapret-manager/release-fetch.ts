@@ -1,12 +1,12 @@
 // HTTPS requests for the engine release: https only on every hop, at most a few redirects,
 // time-outs, and a size limit, because what is downloaded here ends up running with
 // administrator rights.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { backgroundSha256 } from './background-hash.js';
 
 export const UA = 'VivirEDI-Desktop';
 export const MAX_REDIRECTS = 5;
@@ -24,6 +24,13 @@ export interface FetchOptions {
   ca?: string | string[];
   /** Nothing received for this long fails the request. */
   idleTimeoutMs: number;
+  /** Connections (and TLS sessions) shared by the requests of one install; a fresh one otherwise. */
+  agent?: https.Agent;
+}
+
+/** A pool for the lookup and the download of one install: a redirect to the same host needs no new handshake. */
+export function installAgent(ca?: string | string[]): https.Agent {
+  return new https.Agent({ keepAlive: true, ca });
 }
 
 interface Hop {
@@ -45,7 +52,7 @@ function openHop(address: string, headers: Record<string, string>, options: Fetc
       return;
     }
     let response: IncomingMessage | undefined;
-    const req = https.get(url, { headers, agent: false, ca: options.ca }, (res) => {
+    const req = https.get(url, { headers, agent: options.agent ?? false, ca: options.ca }, (res) => {
       response = res;
       resolve({ res, address: url.href });
     });
@@ -80,7 +87,7 @@ async function openFollowing(address: string, headers: Record<string, string>, o
   }
 }
 
-function limiter(limit: number, message: string, onChunk?: (chunk: Buffer) => void): Transform {
+function limiter(limit: number, message: string): Transform {
   let total = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -89,7 +96,6 @@ function limiter(limit: number, message: string, onChunk?: (chunk: Buffer) => vo
         done(new Error(message));
         return;
       }
-      onChunk?.(chunk);
       done(null, chunk);
     },
   });
@@ -115,7 +121,7 @@ export interface DownloadOptions extends FetchOptions {
  */
 export async function download(address: string, destination: string, options: DownloadOptions): Promise<string> {
   const limit = options.limitBytes ?? ARCHIVE_LIMIT_BYTES;
-  const hash = createHash('sha256');
+  const hash = backgroundSha256();
   try {
     const res = await openFollowing(address, { 'User-Agent': UA }, options);
     const declared = Number(res.headers['content-length']);
@@ -123,9 +129,17 @@ export async function download(address: string, destination: string, options: Do
       res.destroy();
       throw new Error(ARCHIVE_TOO_LARGE);
     }
-    await pipeline(res, limiter(limit, ARCHIVE_TOO_LARGE, (chunk) => hash.update(chunk)), fs.createWriteStream(destination, { flags: 'wx' }));
-    return hash.digest('hex');
+    let total = 0;
+    // hashed and counted as the chunks pass on to the file, without a stream stage of its own
+    res.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) res.destroy(new Error(ARCHIVE_TOO_LARGE));
+      else hash.update(chunk);
+    });
+    await pipeline(res, fs.createWriteStream(destination, { flags: 'wx' }));
+    return await hash.digest();
   } catch (err) {
+    hash.abort();
     fs.rmSync(destination, { force: true });
     throw err;
   }

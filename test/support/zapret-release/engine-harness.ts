@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { runCommand } from '../../../host/platform/commands.js';
 import { setHostPaths, type HostPaths } from '../../../host/platform/paths.js';
-import { rootDir } from '../../../host/zapret-manager/engine-paths.js';
+import { rootDir, trustedDir } from '../../../host/zapret-manager/engine-paths.js';
 import { ZapretManager, type ZapretManagerOptions, type ZapretTools } from '../../../host/zapret-manager/zapret-manager.js';
 import { startApiStub, type ApiStub } from '../api-stub/server.js';
 import { scriptedRunner, type ScriptedRunner } from '../scripted-runner.js';
@@ -73,6 +73,24 @@ export async function engineHarness(options: ZapretManagerOptions = {}): Promise
       fs.rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits until a finished install has removed what it left behind in the background: the
+ * protected folder holds only the record, the user data folder only the engine folder.
+ */
+export async function installLeftovers(userData: string, waitMs = 3000): Promise<{ trusted: string[]; userData: string[] }> {
+  const read = () => ({
+    trusted: fs.existsSync(trustedDir()) ? fs.readdirSync(trustedDir()) : [],
+    userData: fs.readdirSync(userData).filter((n) => n !== 'zapret-my-domains.txt'),
+  });
+  const until = Date.now() + waitMs;
+  let seen = read();
+  while (Date.now() < until && (seen.trusted.some((n) => n !== 'installed-build.json') || seen.userData.some((n) => n !== 'zapret'))) {
+    await new Promise((r) => setTimeout(r, 10));
+    seen = read();
+  }
+  return seen;
 }
 
 /** Every file of the engine folder with its SHA-256, to compare trees. */
