@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildArchive } from '../../test/support/zapret-release/build-archive.js';
 import { engineHarness, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
-import { ARCHIVE_TOO_LARGE, download, notHttps, TOO_MANY_REDIRECTS, UA } from './release-fetch.js';
+import { FAULTS } from '../../test/support/api-stub/server.js';
+import { ARCHIVE_TOO_LARGE, download, notHttps, timedOut, TOO_MANY_REDIRECTS, UA } from './release-fetch.js';
 import { latestRelease, NO_ZIP_IN_RELEASE, parseSha256, type ReleaseSources } from './release-lookup.js';
 
 let h: EngineHarness;
@@ -49,6 +50,13 @@ describe('release lookup', () => {
     h.server.feedRelease = null;
     await expect(latestRelease(down, fetchOptions())).rejects.toThrow(NO_ZIP_IN_RELEASE);
     await expect(latestRelease({ ...down, feedBase: 'https://127.0.0.1:1' }, fetchOptions())).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('a service that stays silent past the time-out counts as no answer', async () => {
+    h.stub.state.zapretRelease = { tag: 'late', zip: 'https://x/late.zip', sha256: hex };
+    h.stub.setFault('zapretLatest', FAULTS.delay(3000));
+    h.release('feed-3');
+    expect((await latestRelease(sources, { ...fetchOptions(), idleTimeoutMs: 200 })).tag).toBe('feed-3');
   });
 
   it('fails with the Part text when the newest release has no ".zip" asset (the case matters)', async () => {
@@ -97,6 +105,12 @@ describe('download', () => {
     expect(await download(h.server.fileUrl('a.zip'), target(), fetchOptions())).toBe(sha256);
     fs.rmSync(target());
     await expect(download(h.server.fileUrl('a.zip'), target(), { ...fetchOptions(), limitBytes: bytes.length - 1 })).rejects.toThrow(ARCHIVE_TOO_LARGE);
+    expect(fs.existsSync(target())).toBe(false);
+  });
+
+  it('a file host that stalls mid-answer fails with the time-out text', async () => {
+    h.server.stallAfter = 10;
+    await expect(download(h.server.fileUrl('a.zip'), target(), { ...fetchOptions(), idleTimeoutMs: 200 })).rejects.toThrow(timedOut(new URL(h.server.origin).host));
     expect(fs.existsSync(target())).toBe(false);
   });
 

@@ -26,6 +26,8 @@ export interface ReleaseServer {
   feedRelease: unknown;
   /** When set, every file answer stops after this many bytes and the connection is cut. */
   cutAfter: number | null;
+  /** When set, every file answer stops after this many bytes and the connection stays open, silent. */
+  stallAfter: number | null;
   serve(name: string, bytes: Buffer): void;
   /** Address of a file behind `redirects` redirects (or one redirect to plain http). */
   fileUrl(name: string, options?: { redirects?: number; viaHttp?: boolean }): string;
@@ -44,6 +46,7 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     paths: [],
     feedRelease: null,
     cutAfter: null,
+    stallAfter: null,
     serve: (name, bytes) => void files.set(name, bytes),
     fileUrl(name, options = {}) {
       if (options.viaHttp) return `${server.origin}/to-http/${name}`;
@@ -93,6 +96,10 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
       return;
     }
     res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(bytes.length) });
+    if (state.stallAfter !== null) {
+      res.write(bytes.subarray(0, state.stallAfter));
+      return;
+    }
     if (state.cutAfter === null) {
       res.end(bytes);
       return;
