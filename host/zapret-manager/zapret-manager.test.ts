@@ -104,6 +104,15 @@ describe('the engine\'s exit', () => {
     expect(h.manager.status().error).toBe('движок закрылся сразу (код 1): stand-in winws: started\nerror: WinDivert driver refused to load');
   });
 
+  it('a later exit only shows in running', async () => {
+    h.manager.configure({ timings: { quickExitMs: 50 } });
+    process.env.ZV_WINWS_EXIT = '1:300';
+    await h.manager.start(() => {}, 'general.bat');
+    expect(h.manager.running).toBe(true);
+    await waitFor(() => !h.manager.running);
+    expect(h.manager.status().error).toBe('');
+  });
+
   it('an engine that this program stopped at once leaves no error', async () => {
     await h.manager.start(() => {}, 'general.bat');
     const { pid } = (await runs(1))[0];
