@@ -10,7 +10,7 @@ import { startApiStub, type ApiStub } from '../support/api-stub/server.js';
 import { installStandInTools, type StandInTools } from '../support/stand-in-tools/index.js';
 import { buildArchive } from '../support/zapret-release/build-archive.js';
 import { startReleaseServer, type ReleaseServer } from '../support/zapret-release/release-server.js';
-import { chromiumAvailable, launchBrowser, openHostPage, startHost, type RunningHost } from './support/index.js';
+import { chromiumAvailable, launchBrowser, openHostPage, startHost, until, type RunningHost } from './support/index.js';
 
 type Api = { desktopApi: { zapretStart(s: string): Promise<ZapretStartResult>; zapretStop(): Promise<unknown> } };
 const stages = (page: Page) =>
@@ -20,13 +20,6 @@ const stages = (page: Page) =>
       .map((r) => r.payload.stage),
   );
 
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!chromiumAvailable())('DPI-bypass engine through the host', () => {
   let browser: Browser;
