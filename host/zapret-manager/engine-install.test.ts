@@ -73,6 +73,15 @@ describe('install', () => {
     await expect(h.manager.ensureFiles()).rejects.toThrow('не нашёл .zip в последнем релизе zapret');
   });
 
+  it('clears what an install cut short by the end of the program left behind', async () => {
+    const leftovers = [path.join(h.userData, 'zapret.new-1-abc'), path.join(h.userData, 'zapret.old-1-abc'), path.join(trustedDir(), 'staging-1-abc')];
+    for (const dir of leftovers) fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
+    fs.mkdirSync(path.join(h.userData, 'zapret.notes'));
+    h.release('v1');
+    await h.manager.ensureFiles();
+    expect(await installLeftovers(h.userData)).toEqual({ trusted: ['installed-build.json'], userData: ['zapret', 'zapret.notes'].sort() });
+  });
+
   it('runs installs one at a time: a second waits, then finds the build installed', async () => {
     h.release('v1');
     await Promise.all([h.manager.ensureFiles(), h.manager.ensureFiles(), h.manager.ensureFiles()]);

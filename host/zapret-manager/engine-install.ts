@@ -115,6 +115,19 @@ async function switchIn(fresh: string, deps: InstallDeps): Promise<string | null
   return old;
 }
 
+/** What an install that was cut short (the program ended midway) left behind. */
+function removeStaleInstalls(trusted: string): void {
+  const stale = (dir: string, pattern: RegExp) => {
+    try {
+      for (const name of fs.readdirSync(dir)) if (pattern.test(name)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    } catch {
+      // nothing there yet
+    }
+  };
+  stale(path.dirname(rootDir()), new RegExp(`^${path.basename(rootDir())}\\.(new|old)-`));
+  stale(trusted, /^staging-/);
+}
+
 /** Removal of what an install no longer needs; the engine can start meanwhile. */
 const removeLater = (folder: string) => void fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {});
 
@@ -123,6 +136,7 @@ async function install(release: EngineRelease, onProgress: ProgressCallback, dep
   onProgress(downloadingText(release.tag));
   const trusted = trustedDir();
   await secureFolder(trusted, deps.lock);
+  removeStaleInstalls(trusted);
   const stamp = `${deps.now()}-${randomBytes(3).toString('hex')}`;
   const stage = path.join(trusted, `staging-${stamp}`);
   const fresh = `${rootDir()}.new-${stamp}`;

@@ -86,7 +86,8 @@ export async function installLeftovers(userData: string, waitMs = 3000): Promise
   });
   const until = Date.now() + waitMs;
   let seen = read();
-  while (Date.now() < until && (seen.trusted.some((n) => n !== 'installed-build.json') || seen.userData.some((n) => n !== 'zapret'))) {
+  const pending = () => seen.trusted.some((n) => n.startsWith('staging-')) || seen.userData.some((n) => /^zapret\.(new|old)-/.test(n));
+  while (Date.now() < until && pending()) {
     await new Promise((r) => setTimeout(r, 10));
     seen = read();
   }
