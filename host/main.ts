@@ -198,7 +198,12 @@ export function startHost(deps: HostDeps): HostRuntime {
     }
     window.createWindow();
     tray.createTray();
-    updater.setup();
+    try {
+      updater.setup();
+    } catch (err) {
+      // updates are a convenience: the admin warning and the activation rule must still follow
+      warn('не удалось подготовить обновления:', err);
+    }
     if (deps.isWindows && !(await isRunningAsAdmin())) {
       try {
         await shell.showMessageBox(ADMIN_WARNING);
@@ -351,7 +356,10 @@ export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Pro
   // One wait only: the switches that the shell takes before it is ready follow right after it.
   const [shell, packagedUpdateClient] = await Promise.all([
     createElectronShell({ preloadPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'desktop-bridge.js') }),
-    createElectronUpdateClient(),
+    createElectronUpdateClient().catch((err: unknown) => {
+      console.warn('не удалось загрузить клиент обновлений:', err);
+      return INERT_UPDATE_CLIENT;
+    }),
   ]);
   const { app } = shell.electronModule;
   app.setPath('userData', path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME));

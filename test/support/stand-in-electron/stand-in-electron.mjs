@@ -1,0 +1,230 @@
+// A stand-in for the `electron` module where Electron's binary is absent: the parts of its main
+// process API that the host and electron-updater use, each call written to a record. It is put in
+// Node's module cache under the path `electron` resolves to, so the real electron-updater and the
+// built main bundle both load it, and nothing else on the machine sees it.
+import { EventEmitter } from 'node:events';
+import Module, { createRequire } from 'node:module';
+
+const projectRequire = createRequire(new URL('../../../package.json', import.meta.url));
+
+/**
+ * @param {{ appData: string, appPath: string, packaged?: boolean, version?: string, name?: string,
+ *           record?: (entry: { call: string, args: unknown[] }) => void }} options
+ */
+export function createStandInElectron(options) {
+  const record = (call, ...args) => options.record?.({ call, args: plainCopy(args) });
+  const paths = new Map([
+    ['appData', options.appData],
+    ['userData', `${options.appData}/${options.name ?? 'Electron'}`],
+    ['exe', `${options.appPath}/ZIRVO VPN.exe`],
+    ['temp', `${options.appData}/temp`],
+  ]);
+  const handlers = new Map();
+  const windows = [];
+  const trays = [];
+  let quitting = false;
+
+  class WebContents extends EventEmitter {
+    static next = 1;
+    id = WebContents.next++;
+    windowOpenHandler = null;
+    send(channel, payload) {
+      record('webContents.send', channel, payload);
+    }
+    setWindowOpenHandler(handler) {
+      this.windowOpenHandler = handler;
+      record('webContents.setWindowOpenHandler');
+    }
+    openDevTools(devToolsOptions) {
+      record('webContents.openDevTools', devToolsOptions);
+    }
+  }
+
+  class BrowserWindow extends EventEmitter {
+    destroyed = false;
+    visible = true;
+    webContents = new WebContents();
+    constructor(windowOptions) {
+      super();
+      this.options = windowOptions;
+      windows.push(this);
+      record('BrowserWindow', windowOptions);
+    }
+    loadURL(url) {
+      record('BrowserWindow.loadURL', url);
+      return Promise.resolve();
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    isMinimized() {
+      return false;
+    }
+    isVisible() {
+      return this.visible;
+    }
+    restore() {}
+    show() {
+      this.visible = true;
+    }
+    hide() {
+      this.visible = false;
+    }
+    minimize() {}
+    focus() {}
+    close() {
+      if (this.destroyed) return;
+      let kept = false;
+      this.emit('close', { preventDefault: () => (kept = true) });
+      if (kept) return;
+      this.destroyed = true;
+      this.emit('closed');
+    }
+  }
+
+  class Tray extends EventEmitter {
+    menu = null;
+    constructor(image) {
+      super();
+      trays.push(this);
+      record('Tray', image.path);
+    }
+    setToolTip(text) {
+      record('Tray.setToolTip', text);
+    }
+    setContextMenu(menu) {
+      this.menu = menu;
+      record('Tray.setContextMenu', menu.template.map((item) => item.label ?? item.type));
+    }
+  }
+
+  class Notification extends EventEmitter {
+    static isSupported() {
+      return true;
+    }
+    constructor(notificationOptions) {
+      super();
+      record('Notification', notificationOptions);
+    }
+    show() {}
+  }
+
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: options.packaged ?? false,
+    commandLine: { appendSwitch: (name) => record('app.commandLine.appendSwitch', name) },
+    getPath: (name) => paths.get(name) ?? `${options.appData}/${name}`,
+    setPath: (name, value) => {
+      paths.set(name, value);
+      record('app.setPath', name, value);
+    },
+    getAppPath: () => options.appPath,
+    getVersion: () => options.version ?? '0.0.0',
+    getName: () => options.name ?? 'Electron',
+    whenReady: () => ready,
+    setAppUserModelId: (id) => record('app.setAppUserModelId', id),
+    configureHostResolver: (resolver) => record('app.configureHostResolver', resolver),
+    relaunch: () => record('app.relaunch'),
+    quit: () => {
+      if (quitting) return;
+      quitting = true;
+      record('app.quit', app.listenerCount('before-quit'));
+      app.emit('before-quit', { preventDefault() {} });
+      for (const win of windows) win.close();
+      app.emit('will-quit', { preventDefault() {} });
+      app.emit('quit', {}, 0);
+    },
+  });
+  const originalOn = app.on.bind(app);
+  app.on = (event, listener) => {
+    record('app.on', event);
+    return originalOn(event, listener);
+  };
+  let becomeReady = () => {};
+  const ready = new Promise((resolve) => (becomeReady = resolve));
+
+  const image = (path) => ({
+    path,
+    isEmpty: () => false,
+    resize: () => image(path),
+  });
+
+  const module = {
+    app,
+    BrowserWindow,
+    Tray,
+    Notification,
+    Menu: { buildFromTemplate: (template) => ({ template }) },
+    nativeImage: { createFromPath: image },
+    ipcMain: {
+      handle: (channel, handler) => {
+        if (handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
+        handlers.set(channel, handler);
+        record('ipcMain.handle', channel);
+      },
+    },
+    dialog: {
+      showMessageBox: async (...args) => {
+        record('dialog.showMessageBox', args.at(-1));
+        return { response: 0 };
+      },
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    },
+    clipboard: { writeText: (text) => record('clipboard.writeText', text) },
+    shell: { openExternal: async (url) => record('shell.openExternal', url) },
+    session: {
+      defaultSession: {
+        permissionRequestHandler: null,
+        permissionCheckHandler: null,
+        headersHandler: null,
+        setProxy: async (config) => record('session.setProxy', config),
+        setPermissionRequestHandler(handler) {
+          this.permissionRequestHandler = handler;
+          record('session.setPermissionRequestHandler');
+        },
+        setPermissionCheckHandler(handler) {
+          this.permissionCheckHandler = handler;
+          record('session.setPermissionCheckHandler');
+        },
+        webRequest: {
+          onHeadersReceived: (handler) => {
+            module.session.defaultSession.headersHandler = handler;
+            record('session.webRequest.onHeadersReceived');
+          },
+        },
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      encryptString: (text) => Buffer.from(`sealed:${text}`),
+      decryptString: (sealed) => sealed.toString().replace(/^sealed:/, ''),
+    },
+  };
+
+  return {
+    module,
+    /** Lets the ready handlers run, as Electron does once its start is done. */
+    becomeReady: () => becomeReady(),
+    handlers,
+    windows,
+    trays,
+  };
+}
+
+/** Puts the stand-in where `require('electron')` and `import('electron')` find it; answers the undo. */
+export function installStandInElectron(module) {
+  const file = projectRequire.resolve('electron');
+  const previous = Module._cache[file];
+  const entry = new Module(file);
+  entry.filename = file;
+  entry.loaded = true;
+  entry.exports = module;
+  Module._cache[file] = entry;
+  return () => {
+    if (previous) Module._cache[file] = previous;
+    else delete Module._cache[file];
+  };
+}
+
+function plainCopy(values) {
+  return JSON.parse(JSON.stringify(values, (_key, value) => (typeof value === 'function' ? '[function]' : value)) ?? 'null');
+}
