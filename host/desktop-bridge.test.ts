@@ -12,7 +12,7 @@ vi.mock('electron', () => ({
   ipcRenderer: {
     invoke: async (channel: string, ...args: unknown[]) => {
       ipc.invoked.push({ channel, args });
-      return { echoed: channel };
+      return { ok: true, value: { echoed: channel } };
     },
     on: (channel: string, fn: (event: unknown, payload: unknown) => void) => {
       ipc.listeners.set(channel, [...(ipc.listeners.get(channel) ?? []), fn]);

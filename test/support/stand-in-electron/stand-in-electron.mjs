@@ -28,8 +28,11 @@ export function createStandInElectron(options) {
     static next = 1;
     id = WebContents.next++;
     windowOpenHandler = null;
+    /** What the page's side listens on: the renderer of `rendererOf`. */
+    toRenderer = new EventEmitter();
     send(channel, payload) {
       record('webContents.send', channel, payload);
+      this.toRenderer.emit(channel, {}, structuredClone(payload));
     }
     setWindowOpenHandler(handler) {
       this.windowOpenHandler = handler;
@@ -200,8 +203,35 @@ export function createStandInElectron(options) {
     },
   };
 
+  /**
+   * The renderer side of a window as its bridge script sees it: `invoke` reaches the main side's
+   * handler with a copy of the arguments and, when the handler fails, rejects the way Electron
+   * does, with the channel named in front of the error's text.
+   */
+  const rendererOf = (win) => ({
+    contextBridge: {
+      exposed: new Map(),
+      exposeInMainWorld(name, value) {
+        this.exposed.set(name, value);
+      },
+    },
+    ipcRenderer: {
+      invoke: async (channel, ...args) => {
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+        try {
+          return structuredClone(await handler({ sender: win.webContents }, ...structuredClone(args)));
+        } catch (err) {
+          throw new Error(`Error invoking remote method '${channel}': ${err}`);
+        }
+      },
+      on: (channel, listener) => void win.webContents.toRenderer.on(channel, listener),
+    },
+  });
+
   return {
     module,
+    rendererOf,
     /** Lets the ready handlers run, as Electron does once its start is done. */
     becomeReady: () => becomeReady(),
     handlers,

@@ -192,7 +192,7 @@ describe('Electron shell', () => {
     expect(win.webContents.devTools).toEqual({ mode: 'detach' });
   });
 
-  it('answers bridge requests only from its own window, with arguments decoded and failures raised', async () => {
+  it('answers bridge requests only from its own window, arguments decoded, every answer in an envelope', async () => {
     const shell = await createElectronShell({ preloadPath: '/p.js' });
     const f = fakeHostContext();
     shell.registerHandlers(createHostHandlers(f.ctx));
@@ -201,11 +201,8 @@ describe('Electron shell', () => {
     const own = { sender: fake.FakeBrowserWindow.all[0].webContents };
     const foreign = { sender: { id: 999 } };
     const ping = fake.state.handles.get(requestChannel('pingNode'))!;
-    expect(await ping(own, { server: 'a', port: 8443 })).toBe(8443);
-    await expect(ping(foreign, { server: 'a', port: 1 })).rejects.toThrow(/foreign/);
-    const autoPick = fake.state.handles.get(requestChannel('zapretAutoPick'))!;
-    f.zapret.autoPickAnswer = new Error('нет движка');
-    await expect(autoPick(own)).rejects.toThrow('нет движка');
+    expect(await ping(own, { server: 'a', port: 8443 })).toEqual({ ok: true, value: 8443 });
+    expect(await ping(foreign, { server: 'a', port: 1 })).toEqual({ ok: false, error: expect.stringMatching(/foreign/) });
   });
 
   it('sends events to the window page on their own channels', async () => {

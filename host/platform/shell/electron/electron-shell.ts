@@ -5,7 +5,7 @@ import path from 'node:path';
 import type * as ElectronModule from 'electron';
 import type { EventName, HostHandlers } from '../../../../bridge/schema.js';
 import { REQUEST_NAMES } from '../../../../bridge/schema.js';
-import { dispatchRequest } from '../bridge-dispatch.js';
+import { dispatchRequest, type DispatchAnswer } from '../bridge-dispatch.js';
 import type {
   CloseRequest,
   MessageBoxRequest,
@@ -131,11 +131,11 @@ export class ElectronShell implements Shell {
 
   registerHandlers(handlers: HostHandlers): void {
     for (const op of REQUEST_NAMES) {
-      this.electron.ipcMain.handle(requestChannel(op), async (event, ...wireArgs: unknown[]) => {
-        if (!this.isOwnPage(event.sender)) throw new Error('bridge request from a foreign page refused');
-        const answer = await dispatchRequest(handlers, op, wireArgs);
-        if (!answer.ok) throw new Error(answer.error);
-        return answer.value;
+      // The answer goes back as an envelope that the bridge script unwraps: a thrown error would
+      // reach the page with Electron's "Error invoking remote method ..." in front of its text.
+      this.electron.ipcMain.handle(requestChannel(op), async (event, ...wireArgs: unknown[]): Promise<DispatchAnswer> => {
+        if (!this.isOwnPage(event.sender)) return { ok: false, error: 'bridge request from a foreign page refused' };
+        return dispatchRequest(handlers, op, wireArgs);
       });
     }
   }
