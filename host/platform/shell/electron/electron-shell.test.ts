@@ -69,6 +69,8 @@ const fake = vi.hoisted(() => {
     proxies: [] as unknown[],
     encryptionAvailable: true,
     clipboard: '',
+    permissionRequests: null as ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null,
+    permissionChecks: null as ((contents: unknown, permission: string) => boolean) | null,
   };
   const app = Object.assign(new Emitter(), {
     isPackaged: false,
@@ -123,7 +125,13 @@ const fake = vi.hoisted(() => {
       dialog: { showMessageBox: vi.fn(async () => ({ response: 0 })), showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['C:\\Games\\game.exe'] })) },
       clipboard: { writeText: (text: string) => (state.clipboard = text) },
       shell: { openExternal: vi.fn(async () => {}) },
-      session: { defaultSession: { setProxy: async (config: unknown) => void state.proxies.push(config) } },
+      session: {
+        defaultSession: {
+          setProxy: async (config: unknown) => void state.proxies.push(config),
+          setPermissionRequestHandler: (handler: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void) => (state.permissionRequests = handler),
+          setPermissionCheckHandler: (handler: (contents: unknown, permission: string) => boolean) => (state.permissionChecks = handler),
+        },
+      },
       safeStorage: {
         isEncryptionAvailable: () => state.encryptionAvailable,
         encryptString: (text: string) => Buffer.from(`enc(${text})`),
@@ -181,6 +189,10 @@ describe('Electron shell', () => {
     } };
     win.webContents.emit('will-navigate', navigation, 'https://evil.example/');
     expect(navigation.prevented).toBe(true);
+    const granted: boolean[] = [];
+    fake.state.permissionRequests?.({}, 'media', (answer) => granted.push(answer));
+    expect(granted).toEqual([false]);
+    expect(fake.state.permissionChecks?.({}, 'clipboard-read')).toBe(false);
   });
 
   it('in development mode loads the dev server with web security off and detached dev tools', async () => {

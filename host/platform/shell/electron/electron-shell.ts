@@ -107,6 +107,7 @@ export class ElectronShell implements Shell {
   private window: ElectronWindow | null = null;
   private trayHandle: ElectronModule.Tray | null = null;
   private readonly shownNotifications: ElectronModule.Notification[] = [];
+  private sessionHardened = false;
 
   constructor(
     private readonly electron: Electron,
@@ -141,6 +142,7 @@ export class ElectronShell implements Shell {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
+    this.hardenSession();
     const win = new this.electron.BrowserWindow({
       width: options.width,
       height: options.height,
@@ -177,6 +179,15 @@ export class ElectronShell implements Shell {
       if (this.window === wrapped) this.window = null;
     });
     return wrapped;
+  }
+
+  /** The page needs no permission (camera, notifications, clipboard reading ...): none is granted. */
+  private hardenSession(): void {
+    if (this.sessionHardened) return;
+    this.sessionHardened = true;
+    const { defaultSession } = this.electron.session;
+    defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    defaultSession.setPermissionCheckHandler(() => false);
   }
 
   createTray(iconPath: string, fallbackIconPath: string): ShellTray {
