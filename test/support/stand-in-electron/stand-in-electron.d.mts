@@ -11,6 +11,7 @@ export interface StandInElectronOptions {
   packaged?: boolean;
   version?: string;
   name?: string;
+  exitOnQuit?: boolean;
   record?: (entry: StandInRecord) => void;
 }
 

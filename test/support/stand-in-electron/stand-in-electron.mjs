@@ -9,7 +9,7 @@ const projectRequire = createRequire(new URL('../../../package.json', import.met
 
 /**
  * @param {{ appData: string, appPath: string, packaged?: boolean, version?: string, name?: string,
- *           record?: (entry: { call: string, args: unknown[] }) => void }} options
+ *           exitOnQuit?: boolean, record?: (entry: { call: string, args: unknown[] }) => void }} options
  */
 export function createStandInElectron(options) {
   const record = (call, ...args) => options.record?.({ call, args: plainCopy(args) });
@@ -135,6 +135,8 @@ export function createStandInElectron(options) {
       for (const win of windows) win.close();
       app.emit('will-quit', { preventDefault() {} });
       app.emit('quit', {}, 0);
+      // Electron ends the process here, whatever the clean-ups started.
+      if (options.exitOnQuit) setImmediate(() => process.exit(0));
     },
   });
   const originalOn = app.on.bind(app);
