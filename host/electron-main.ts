@@ -6,6 +6,7 @@ import { installActionLog } from './action-log.js';
 import { productionHost, startHost } from './main.js';
 import { setHostPaths, USER_DATA_FOLDER_NAME } from './platform/paths.js';
 import { createElectronShell } from './platform/shell/electron/electron-shell.js';
+import { useWindowsToolsFrom } from './platform/windows-tools.js';
 import { createElectronUpdateClient } from './updater/electron-update-client.js';
 import { INERT_UPDATE_CLIENT } from './updater/update-client.js';
 import { bridgeScriptBeside, programLayout } from './windows-build-layout.js';
@@ -23,6 +24,7 @@ export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Pro
   const layout = programLayout(app.getAppPath(), app.isPackaged ? process.resourcesPath : null);
   app.setPath('userData', path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME));
   setHostPaths({ userData: app.getPath('userData'), resources: layout.resources });
+  useWindowsToolsFrom(env, app.isPackaged);
   installActionLog();
   startHost(
     productionHost({

@@ -5,6 +5,7 @@ import { installActionLog } from './action-log.js';
 import { DEV_MODE_ENV, DEV_SERVER_URL, productionHost, startHost } from './main.js';
 import { hostPaths, PROJECT_ROOT } from './platform/paths.js';
 import { LocalShell } from './platform/shell/local/local-shell.js';
+import { useWindowsToolsFrom } from './platform/windows-tools.js';
 import { INERT_UPDATE_CLIENT } from './updater/update-client.js';
 import type { VpnManagerOptions } from './vpn-manager/vpn-manager.js';
 
@@ -37,6 +38,8 @@ export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions 
 export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const paths = hostPaths();
   const appVersion = readAppVersion();
+  // This shell only runs unpackaged, so a folder of stand-in Windows tools is always honoured.
+  useWindowsToolsFrom(env, false);
   const shell = new LocalShell({
     userData: paths.userData,
     pageDir: env.ZIRVO_PAGE_DIR || path.join(PROJECT_ROOT, 'dist', 'page'),

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_API_BASE_URL } from '../page/api/base-url.js';
+import { API_BASE_URL } from '../bridge/deployment.js';
 import { PROJECT_ROOT } from '../host/platform/paths.js';
 import { BUILD_RESOURCES_DIR, HOST_BUNDLE_DIR, PAGE_DIR } from '../host/windows-build-layout.js';
 import { buildHostBundles } from './build-win/bundles.js';
@@ -20,7 +20,7 @@ function buildPage(): void {
   const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error'], { cwd: PROJECT_ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (run.status !== 0) throw new Error('the page did not build');
   const entry = path.join(PROJECT_ROOT, PAGE_DIR, 'index.html');
-  const apiBase = process.env.VITE_API_BASE?.trim() || DEFAULT_API_BASE_URL;
+  const apiBase = process.env.VITE_API_BASE?.trim() || API_BASE_URL;
   fs.writeFileSync(entry, withContentSecurityPolicy(fs.readFileSync(entry, 'utf8'), apiBase));
 }
 
