@@ -13,11 +13,12 @@ import { withContentSecurityPolicy } from './page-csp.js';
 
 function buildPage(outDir: string, apiBase: string): void {
   const vite = path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  // React's production build, whatever NODE_ENV the caller has.
+  // React's production build, whatever NODE_ENV the caller has; the page calls the web API its
+  // policy lets it reach.
   const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     cwd: PROJECT_ROOT,
     encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE: apiBase },
   });
   if (run.status !== 0) throw new Error(`the page did not build:\n${run.stdout}${run.stderr}`);
   const entry = path.join(outDir, 'index.html');
