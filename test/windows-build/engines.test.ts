@@ -11,6 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, fetchEngine, type EngineSource } from '../../scripts/build-win/engines.js';
 import { windowsBuilderConfig } from '../../scripts/build-win/builder-config.js';
 
+/** A little-endian record: [offset, byte count, value] for each field that is not zero. */
+function record(size: number, fields: [number, 2 | 4, number][]): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (const [offset, width, value] of fields) (width === 2 ? bytes.writeUInt16LE(value, offset) : bytes.writeUInt32LE(value, offset));
+  return bytes;
+}
+
 /** A zip of deflated files, as release archives are. */
 function zipOf(files: Record<string, Buffer>): Buffer {
   const locals: Buffer[] = [];
@@ -18,33 +25,15 @@ function zipOf(files: Record<string, Buffer>): Buffer {
   let offset = 0;
   for (const [name, content] of Object.entries(files)) {
     const data = zlib.deflateRawSync(content);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(zlib.crc32(content), 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(content.length, 22);
-    local.writeUInt16LE(Buffer.byteLength(name), 26);
-    const entry = Buffer.alloc(46);
-    entry.writeUInt32LE(0x02014b50, 0);
-    entry.writeUInt16LE(8, 10);
-    entry.writeUInt32LE(zlib.crc32(content), 16);
-    entry.writeUInt32LE(data.length, 20);
-    entry.writeUInt32LE(content.length, 24);
-    entry.writeUInt16LE(Buffer.byteLength(name), 28);
-    entry.writeUInt32LE(offset, 42);
-    locals.push(local, Buffer.from(name), data);
-    entries.push(entry, Buffer.from(name));
-    offset += 30 + Buffer.byteLength(name) + data.length;
+    const nameBytes = Buffer.from(name);
+    const crc = zlib.crc32(content);
+    locals.push(record(30, [[0, 4, 0x04034b50], [8, 2, 8], [14, 4, crc], [18, 4, data.length], [22, 4, content.length], [26, 2, nameBytes.length]]), nameBytes, data);
+    entries.push(record(46, [[0, 4, 0x02014b50], [10, 2, 8], [16, 4, crc], [20, 4, data.length], [24, 4, content.length], [28, 2, nameBytes.length], [42, 4, offset]]), nameBytes);
+    offset += 30 + nameBytes.length + data.length;
   }
   const directory = Buffer.concat(entries);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Object.keys(files).length, 8);
-  end.writeUInt16LE(Object.keys(files).length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  const count = Object.keys(files).length;
+  return Buffer.concat([...locals, directory, record(22, [[0, 4, 0x06054b50], [8, 2, count], [10, 2, count], [12, 4, directory.length], [16, 4, offset]])]);
 }
 
 const TOOL = Buffer.from('MZ the engine itself '.repeat(200));
