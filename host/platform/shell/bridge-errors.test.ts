@@ -53,7 +53,7 @@ async function overLocalShell(f: Fake): Promise<DesktopApi> {
 
 async function overElectron(f: Fake): Promise<DesktopApi> {
   const electron = createStandInElectron({ appData: folder, appPath: folder });
-  const shell = new ElectronShell(electron.module as typeof ElectronModule, { preloadPath: '/app/desktop-bridge.cjs' });
+  const shell = new ElectronShell(electron.module as unknown as typeof ElectronModule, { preloadPath: '/app/desktop-bridge.cjs' });
   f.ctx.shell = shell;
   shell.registerHandlers(createHostHandlers(f.ctx));
   shell.createWindow(WINDOW);

@@ -1,7 +1,7 @@
 // Loaded with `node --import` before a built main bundle: puts the stand-in `electron` in place and
 // connects it to the test that started this process (over the IPC channel of `fork`). The test
 // reads every call the main makes and drives the program: ready, bridge requests from the window's
-// page or a foreign one, tray clicks, permission requests, page headers.
+// page or a foreign one, tray clicks, permission requests, new windows and navigation.
 //
 // Settings come as JSON in ZV_STAND_IN_ELECTRON: the stand-in's options, and `platform` to run the
 // main as on that system (the Windows start-up steps).

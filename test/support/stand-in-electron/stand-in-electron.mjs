@@ -22,6 +22,9 @@ export function createStandInElectron(options) {
   const handlers = new Map();
   const windows = [];
   const trays = [];
+  const notifications = [];
+  /** What a test changes: images that read as empty, the open dialog's answer, secret protection. */
+  const state = { emptyImages: new Set(), openDialogAnswer: { canceled: true, filePaths: [] }, encryptionAvailable: true, dialogCalls: [] };
   let quitting = false;
 
   class WebContents extends EventEmitter {
@@ -46,6 +49,7 @@ export function createStandInElectron(options) {
   class BrowserWindow extends EventEmitter {
     destroyed = false;
     visible = true;
+    loaded = '';
     webContents = new WebContents();
     constructor(windowOptions) {
       super();
@@ -54,6 +58,7 @@ export function createStandInElectron(options) {
       record('BrowserWindow', windowOptions);
     }
     loadURL(url) {
+      this.loaded = url;
       record('BrowserWindow.loadURL', url);
       return Promise.resolve();
     }
@@ -89,6 +94,7 @@ export function createStandInElectron(options) {
     menu = null;
     constructor(image) {
       super();
+      this.image = image;
       trays.push(this);
       record('Tray', image.path);
     }
@@ -105,11 +111,16 @@ export function createStandInElectron(options) {
     static isSupported() {
       return true;
     }
+    shown = false;
     constructor(notificationOptions) {
       super();
+      this.options = notificationOptions;
+      notifications.push(this);
       record('Notification', notificationOptions);
     }
-    show() {}
+    show() {
+      this.shown = true;
+    }
   }
 
   const app = Object.assign(new EventEmitter(), {
@@ -147,10 +158,11 @@ export function createStandInElectron(options) {
   let becomeReady = () => {};
   const ready = new Promise((resolve) => (becomeReady = resolve));
 
-  const image = (path) => ({
+  const image = (path, resizedTo = null) => ({
     path,
-    isEmpty: () => false,
-    resize: () => image(path),
+    resizedTo,
+    isEmpty: () => state.emptyImages.has(path),
+    resize: (size) => image(path, size),
   });
 
   const module = {
@@ -169,10 +181,15 @@ export function createStandInElectron(options) {
     },
     dialog: {
       showMessageBox: async (...args) => {
+        state.dialogCalls.push(args);
         record('dialog.showMessageBox', args.at(-1));
         return { response: 0 };
       },
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showOpenDialog: async (...args) => {
+        state.dialogCalls.push(args);
+        record('dialog.showOpenDialog', args.at(-1));
+        return state.openDialogAnswer;
+      },
     },
     clipboard: { writeText: (text) => record('clipboard.writeText', text) },
     shell: { openExternal: async (url) => record('shell.openExternal', url) },
@@ -180,7 +197,6 @@ export function createStandInElectron(options) {
       defaultSession: {
         permissionRequestHandler: null,
         permissionCheckHandler: null,
-        headersHandler: null,
         setProxy: async (config) => record('session.setProxy', config),
         setPermissionRequestHandler(handler) {
           this.permissionRequestHandler = handler;
@@ -190,16 +206,10 @@ export function createStandInElectron(options) {
           this.permissionCheckHandler = handler;
           record('session.setPermissionCheckHandler');
         },
-        webRequest: {
-          onHeadersReceived: (handler) => {
-            module.session.defaultSession.headersHandler = handler;
-            record('session.webRequest.onHeadersReceived');
-          },
-        },
       },
     },
     safeStorage: {
-      isEncryptionAvailable: () => true,
+      isEncryptionAvailable: () => state.encryptionAvailable,
       encryptString: (text) => Buffer.from(`sealed:${text}`),
       decryptString: (sealed) => sealed.toString().replace(/^sealed:/, ''),
     },
@@ -239,6 +249,8 @@ export function createStandInElectron(options) {
     handlers,
     windows,
     trays,
+    notifications,
+    state,
   };
 }
 
