@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_SCHEMA, REQUEST_NAMES, SUBSCRIPTION_NAMES, type EventName } from '../../bridge/schema.js';
 import { eventChannel, requestChannel } from '../../host/platform/shell/electron/ipc-channels.js';
 import { buildHostBundles } from '../../scripts/build-win/bundles.js';
@@ -70,17 +70,33 @@ describe('the bridge script bundle', () => {
     answer = () => ({ ok: true, value: 'answered' });
   });
 
-  it('delivers each event to its subscribers, on one channel listener per event', () => {
+  it('delivers each event to its subscribers, each unsubscribe removing only its own, on one channel listener per event', () => {
     for (const name of SUBSCRIPTION_NAMES) {
       const channel = eventChannel(BRIDGE_SCHEMA.subscriptions[name].event as EventName);
       const seen: unknown[] = [];
+      const other: unknown[] = [];
       const off = api[name]((payload: unknown) => seen.push(payload)) as () => void;
-      api[name](() => {});
+      api[name]((payload: unknown) => other.push(payload));
       for (const listener of listeners.get(channel) ?? []) listener({}, { from: name });
+      off();
       off();
       for (const listener of listeners.get(channel) ?? []) listener({}, { from: 'later' });
       expect(seen, name).toEqual([{ from: name }]);
+      expect(other, name).toEqual([{ from: name }, { from: 'later' }]);
       expect(listeners.get(channel), name).toHaveLength(1);
     }
+  });
+
+  it('a throwing listener does not keep the others from their event', () => {
+    const seen: unknown[] = [];
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    api.onVpnStatus(() => {
+      throw new Error('listener bug');
+    });
+    api.onVpnStatus((payload: unknown) => seen.push(payload));
+    for (const listener of listeners.get(eventChannel('statusEvent')) ?? []) listener({}, { status: 'connected', message: '' });
+    expect(seen).toEqual([{ status: 'connected', message: '' }]);
+    expect(reported).toHaveBeenCalledOnce();
+    reported.mockRestore();
   });
 });
