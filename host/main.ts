@@ -11,6 +11,7 @@ import { createAdminProbe, ADMIN_WARNING } from './admin.js';
 import { AwgManager, type AwgDriver } from './awg-manager/awg-manager.js';
 import { consoleGateway, type ConsoleGateway } from './console-gateway/console-gateway.js';
 import { getProcesses } from './processes/running-programs.js';
+import { hostPaths } from './platform/paths.js';
 import { isWindows } from './platform/platform.js';
 import type { UpdateClient } from './updater/update-client.js';
 import { Updater } from './updater/updater.js';
@@ -24,7 +25,7 @@ import type { ActionLogAccess, TunnelManager, UpdaterAccess } from './handlers/h
 import { DISCONNECTED_MESSAGE } from './handlers/tunnel-handlers.js';
 import { createNotifier } from './notifications.js';
 import { systemClock, type Clock } from './platform/clock.js';
-import type { CommandRunner } from './platform/commands.js';
+import { runCommand, type CommandRunner } from './platform/commands.js';
 import type { Shell } from './platform/shell/shell.js';
 import { StoreHelper, STORE_FILE_NAME } from './store.js';
 import { TrayController } from './tray.js';
@@ -262,7 +263,8 @@ export function productionHost(parts: ProductionParts): HostDeps {
       void manager.restoreProxyLeftByEarlierRun();
       return manager;
     },
-    createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: parts.folders.resources }),
+    createAwgManager: (onLog) =>
+      new AwgManager({ onLog, resourcesPath: parts.folders.resources, programDataPath: hostPaths().programData, run: runCommand, clock: systemClock }),
     zapret: zapretManager,
     consoleGateway,
     conflicts: vpnConflicts,
