@@ -16,9 +16,9 @@ if [[ "${1:-}" == "--dev" ]]; then
     if (exec 3<>/dev/tcp/127.0.0.1/5173) 2>/dev/null; then break; fi
     sleep 0.1
   done
-  ZIRVO_DEV=1 node --import tsx host/main.ts
+  ZIRVO_DEV=1 node --import tsx host/local-main.ts
   exit $?
 fi
 
 npm run --silent build:page || echo "The page did not build; the last build in dist/page is served." >&2
-exec node --import tsx host/main.ts
+exec node --import tsx host/local-main.ts
