@@ -350,16 +350,23 @@ export class ApiService {
     return form;
   }
 
+  // An answer that says `success: false` is a refusal, never a request carried out.
+  private static refusedUnless(answer: unknown, fallback: string): void {
+    if (asRecord(answer).success === false) fail(answer, fallback);
+  }
+
   async createSupportTicket(message: string): Promise<void> {
-    await this.postForm('/api/site/support-request', ApiService.supportForm(message));
+    ApiService.refusedUnless(await this.postForm('/api/site/support-request', ApiService.supportForm(message)), 'Не удалось создать тикет');
   }
 
   async replySupportTicket(id: number | string, message: string): Promise<void> {
-    await this.postForm(`/api/site/support-requests/${encodeURIComponent(String(id))}/reply`, ApiService.supportForm(message));
+    const path = `/api/site/support-requests/${encodeURIComponent(String(id))}/reply`;
+    ApiService.refusedUnless(await this.postForm(path, ApiService.supportForm(message)), 'Не удалось отправить сообщение');
   }
 
   async closeSupportTicket(id: number | string): Promise<void> {
-    await this.send({ method: 'POST', url: `/api/site/support-requests/${encodeURIComponent(String(id))}/close` });
+    const answer = await this.send({ method: 'POST', url: `/api/site/support-requests/${encodeURIComponent(String(id))}/close` });
+    ApiService.refusedUnless(answer, 'Не удалось закрыть тикет');
   }
 
   // Referral, notices and version

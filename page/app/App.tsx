@@ -143,6 +143,7 @@ export function App() {
   const [tab, setTab] = useState<ScreenTab>('home');
   const [overlay, setOverlay] = useState<Overlay>(null);
   const [splashEnded, setSplashEnded] = useState(false);
+  const [supportReport, setSupportReport] = useState('');
   const keyOnly = !auth.token && !!keyOnlyLink.keyUrl;
   // A key-only user has no account, whatever an earlier sign-in left behind.
   const profile = keyOnly ? null : loadedProfile;
@@ -241,6 +242,15 @@ export function App() {
           afterSplash={splashWanted === false || splashEnded}
           // A plain update: finishing the tour neither logs nor restarts anything.
           onOnboardingDone={() => update(onboardingFinishedPatch())}
+          openSupport={(report = '') => {
+            setSupportReport(report);
+            setOverlay('support');
+          }}
+          supportReport={supportReport}
+          closeSupport={() => {
+            setOverlay(null);
+            setSupportReport('');
+          }}
         />
       )}
     </>

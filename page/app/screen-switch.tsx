@@ -13,6 +13,7 @@ import { shouldShowOnboarding } from '../screens/onboarding/onboarding-rule.js';
 import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
 import { ToastProvider } from '../ui/index.js';
+import { supportOverlay } from '../account/support/support-entry.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import type { SettingsRecord } from './settings.js';
@@ -99,6 +100,12 @@ export interface MainViewProps {
   /** The splash has ended or is not wanted: the tour may start. */
   afterSplash: boolean;
   onOnboardingDone(): void;
+  /** Opens the support overlay, with a diagnostics report to start a new request with. */
+  openSupport(report?: string): void;
+  /** The report handed to the support overlay, empty when none. */
+  supportReport: string;
+  /** Closes the support overlay and forgets the report. */
+  closeSupport(): void;
 }
 
 /** What the app root offers the screens of the other tabs and overlays. */
@@ -117,7 +124,9 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 
 // Locations, multi-hop, devices, profile, settings, diagnostics ("help") and support are mounted
 // here by name as they are built; until then their place stays empty.
-const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {};
+const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
+  support: supportOverlay,
+};
 
 /** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */
 function shownOverlay(overlay: Overlay): Overlay {
