@@ -247,6 +247,9 @@ export function App() {
             setOverlay('support');
           }}
           supportReport={supportReport}
+          bannerConfig={startup.bannerConfig}
+          // The card's highlight joins here with the settings screen.
+          openSettingsCard={() => setTab('settings')}
           closeSupport={() => {
             setOverlay(null);
             setSupportReport('');

@@ -144,4 +144,19 @@ describe('popup queue', () => {
     releases.get('thirty')!();
     await vi.advanceTimersByTimeAsync(60);
   });
+
+  it('an ask in the 60 ms gap after a release waits for the gap to end, also with nothing else pending', async () => {
+    const first = await grantsOf([requestPopupTurn(20)], ['first']);
+    first.releases.get('first')!();
+    await vi.advanceTimersByTimeAsync(30);
+    const late = await grantsOf([requestPopupTurn(40), requestPopupTurn(30)], ['forty', 'thirty']);
+    await vi.advanceTimersByTimeAsync(29);
+    expect(late.order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(late.order).toEqual(['thirty']);
+    late.releases.get('thirty')!();
+    await vi.advanceTimersByTimeAsync(60);
+    late.releases.get('forty')!();
+    await vi.advanceTimersByTimeAsync(60);
+  });
 });

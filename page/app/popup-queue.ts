@@ -21,9 +21,11 @@ interface PendingTurn {
 const pending: PendingTurn[] = [];
 let sequence = 0;
 let holder: symbol | null = null;
+// The 60 ms after a release: an ask made then waits for the gap's end like the others.
+let inGap = false;
 
 function grantNext(): void {
-  if (holder !== null || pending.length === 0) return;
+  if (holder !== null || inGap || pending.length === 0) return;
   pending.sort((a, b) => a.priority - b.priority || a.sequence - b.sequence);
   const next = pending.shift()!;
   const token = Symbol('popup turn');
@@ -31,7 +33,11 @@ function grantNext(): void {
   next.grant(() => {
     if (holder !== token) return;
     holder = null;
-    setTimeout(grantNext, POPUP_GAP_MS);
+    inGap = true;
+    setTimeout(() => {
+      inGap = false;
+      grantNext();
+    }, POPUP_GAP_MS);
   });
 }
 

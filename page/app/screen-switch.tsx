@@ -2,7 +2,8 @@
 // layers of dialogs above the tab's screen.
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { ConflictItem, ConnectionStatus, NodeInfo, TrafficStats, KeyHealthNotice } from '../../bridge/records.js';
-import type { AccountProfile } from '../api/index.js';
+import type { AccountProfile, BannerConfig } from '../api/index.js';
+import { StartupPopups, type SettingsCard } from '../account/popups/StartupPopups.js';
 import { BottomNav } from '../screens/chrome/BottomNav.js';
 import { TitleBar } from '../screens/chrome/TitleBar.js';
 import type { ScreenTab } from '../screens/chrome/nav-look.js';
@@ -106,6 +107,10 @@ export interface MainViewProps {
   supportReport: string;
   /** Closes the support overlay and forgets the report. */
   closeSupport(): void;
+  /** The service's popup settings, as the start-up effects fetched them. */
+  bannerConfig: BannerConfig;
+  /** The settings tab with one of its cards drawn to the eye. */
+  openSettingsCard(card: SettingsCard): void;
 }
 
 /** What the app root offers the screens of the other tabs and overlays. */
@@ -169,6 +174,16 @@ export function MainView(p: MainViewProps) {
   return (
     <ToastProvider>
       <div className="zv-shell" data-testid="main-view" data-tab={p.tab}>
+        {p.afterSplash && !p.keyOnly && (
+          <StartupPopups
+            bannerConfig={p.bannerConfig}
+            useAmneziaWg={p.settings.useAmneziaWg === true}
+            onOpenTariffs={p.openTariffs}
+            onOpenReferral={p.openReferral}
+            onOpenSettingsCard={p.openSettingsCard}
+            onEnableAwg={() => p.operations.handleSettingsChange({ useAmneziaWg: true })}
+          />
+        )}
         {p.conflicts.length > 0 && <ConflictDialog conflicts={p.conflicts} onContinue={p.continueFromConflicts} onCancel={p.cancelConflicts} />}
         {p.endedExpiry !== null && (
           <SubscriptionEndedDialog

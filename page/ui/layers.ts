@@ -1,6 +1,7 @@
-// Sheets and toasts live in layers of their own at the end of the body, above every screen,
-// so no screen's box, overflow or stacking can clip them.
-export type LayerName = 'sheets' | 'toasts';
+// Sheets, start-up popups and toasts live in layers of their own at the end of the body, above
+// every screen, so no screen's box, overflow or stacking can clip them. The one order, lowest
+// first: screens, the onboarding tour, sheets, start-up popups, toasts; the splash above all.
+export type LayerName = 'sheets' | 'popups' | 'toasts';
 
 export function layerElement(name: LayerName): HTMLElement {
   const id = `zv-layer-${name}`;

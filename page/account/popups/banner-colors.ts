@@ -1,0 +1,50 @@
+// A banner's colours come from the service: a text the page's styles do not take as a colour
+// is never put into them, so a banner cannot load anything through its colours.
+import { PALETTE } from '../../ui/index.js';
+
+export const DEFAULT_ACCENT = PALETTE.blue;
+const DEFAULT_RGB: readonly [number, number, number] = [82, 158, 244];
+const HEX6 = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
+
+function isCssColour(value: string): boolean {
+  if (typeof globalThis.CSS?.supports === 'function') return globalThis.CSS.supports('color', value);
+  // Without CSS.supports the style parser is asked: it keeps only a colour it understood.
+  const probe = document.createElement('span').style;
+  probe.color = value;
+  return probe.color !== '';
+}
+
+/** The colour as sent when it is one; otherwise the fallback. */
+export function usableColour(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' && isCssColour(value) ? value : fallback;
+}
+
+/** Six hex digits (with or without "#") at the opacity; any other text the default blue. */
+export function rgbaOf(value: string, alpha: number): string {
+  const hex = HEX6.exec(value.trim());
+  const [r, g, b] = hex ? hex.slice(1).map((h) => parseInt(h, 16)) : DEFAULT_RGB;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export interface BannerColours {
+  /** As sent: badge text, pulse dot, the button gradient's first stop. */
+  accent: string;
+  border: string;
+  glow: string;
+  badgeBackground: string;
+  buttonGradient: string;
+  buttonShadow: string;
+}
+
+export function bannerColours(banner: { accent?: unknown; glow?: unknown }): BannerColours {
+  const accent = usableColour(banner.accent, DEFAULT_ACCENT);
+  const glow = usableColour(banner.glow, accent);
+  return {
+    accent,
+    border: rgbaOf(accent, 0.3),
+    glow: rgbaOf(glow, 0.38),
+    badgeBackground: rgbaOf(accent, 0.16),
+    buttonGradient: `linear-gradient(135deg, ${accent}, ${rgbaOf(accent, 0.75)})`,
+    buttonShadow: `0 10px 26px ${rgbaOf(accent, 0.34)}`,
+  };
+}
