@@ -63,10 +63,13 @@ beforeEach(() => {
   vi.spyOn(api, 'getNotices').mockResolvedValue([]);
   vi.spyOn(api, 'checkLatestVersion').mockResolvedValue(null);
   vi.spyOn(api, 'getAwgConfig').mockRejectedValue(new ApiError('нет'));
+  vi.spyOn(api, 'getPromo').mockResolvedValue({ flash: null, referral: null });
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // The page-wide popup queue gives back the turns of popups that are gone 60 ms apart.
+  await vi.advanceTimersByTimeAsync(1_000);
   uninstall?.();
   api.setToken(null);
   vi.restoreAllMocks();
@@ -341,5 +344,46 @@ describe('conflict dialog', () => {
     expect(bridge.callsOf('findVpnConflicts')).toHaveLength(2);
     expect(screen.getByTestId('conflict-dialog')).toBeTruthy();
     expect(bridge.callsOf('vpnStart')).toHaveLength(0);
+  });
+});
+
+describe('start-up popups', () => {
+  const popupCards = () => Array.from(document.querySelectorAll<HTMLElement>('[data-testid="popup-card"]')).map((c) => c.dataset.popup);
+
+  it('wait for the end of the splash, and never show in key-only mode', async () => {
+    vi.spyOn(api, 'getProfile').mockResolvedValue({ profile: profileWith([subscription()]), subscriptions: [subscription()] });
+    startBridge({ auth_token: 'tok', app_settings: { ...SETTINGS, showSplash: true } });
+    const { unmount } = render(<App />);
+    await advance(3_000);
+    expect(popupCards()).toEqual([]);
+    fireEvent.click(screen.getByTestId('splash'));
+    await advance(800);
+    expect(popupCards()).toEqual(['awg']);
+    unmount();
+    await advance(1_000);
+    uninstall();
+
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    render(<App />);
+    await advance(10_000);
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(popupCards()).toEqual([]);
+  });
+
+  it('"Включить" with a connected tunnel turns AmneziaWG on, opens the settings tab and reconnects', async () => {
+    vi.spyOn(api, 'getProfile').mockResolvedValue({ profile: profileWith([subscription()]), subscriptions: [subscription()] });
+    startBridge({ auth_token: 'tok', subscription_url: 'https://sub.example/sub/active' });
+    bridge.answer('vpnStatus', { status: 'connected', message: '' });
+    render(<App />);
+    await advance();
+    await advance(800);
+    expect(popupCards()).toEqual(['awg']);
+    fireEvent.click(screen.getByText('Включить'));
+    await advance(160);
+    expect(popupCards()).toEqual([]);
+    expect(screen.getByTestId('main-view').dataset.tab).toBe('settings');
+    expect(bridge.store.get('app_settings')).toMatchObject({ useAmneziaWg: true });
+    expect(logLines()).toContain('НАЖАТИЕ изменены настройки');
+    expect(bridge.callsOf('vpnStop')).toHaveLength(1);
   });
 });

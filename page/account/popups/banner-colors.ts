@@ -14,9 +14,12 @@ function isCssColour(value: string): boolean {
   return probe.color !== '';
 }
 
-/** The colour as sent when it is one; otherwise the fallback. */
+/** The colour as sent when it is one (six hex digits gain their "#"); otherwise the fallback. */
 export function usableColour(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' && isCssColour(value) ? value : fallback;
+  if (typeof value !== 'string' || value.trim() === '') return fallback;
+  const hex = HEX6.exec(value.trim());
+  if (hex) return `#${hex.slice(1).join('')}`;
+  return isCssColour(value) ? value : fallback;
 }
 
 /** Six hex digits (with or without "#") at the opacity; any other text the default blue. */
@@ -37,12 +40,13 @@ export interface BannerColours {
 }
 
 export function bannerColours(banner: { accent?: unknown; glow?: unknown }): BannerColours {
-  const accent = usableColour(banner.accent, DEFAULT_ACCENT);
-  const glow = usableColour(banner.glow, accent);
+  const sent = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : '');
+  const rawAccent = sent(banner.accent) || DEFAULT_ACCENT;
+  const accent = usableColour(rawAccent, DEFAULT_ACCENT);
   return {
     accent,
-    border: rgbaOf(accent, 0.3),
-    glow: rgbaOf(glow, 0.38),
+    border: rgbaOf(rawAccent, 0.3),
+    glow: rgbaOf(sent(banner.glow) || rawAccent, 0.38),
     badgeBackground: rgbaOf(accent, 0.16),
     buttonGradient: `linear-gradient(135deg, ${accent}, ${rgbaOf(accent, 0.75)})`,
     buttonShadow: `0 10px 26px ${rgbaOf(accent, 0.34)}`,
