@@ -1,7 +1,19 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AccountProfile, AccountSubscription } from '../../api/index.js';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api, type AccountProfile, type AccountSubscription } from '../../api/index.js';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen.js';
+
+// The real ring, counted each time it draws.
+const ring = vi.hoisted(() => ({ renders: 0 }));
+vi.mock('./ConnectRing.js', async (original) => {
+  const actual = (await original()) as typeof import('./ConnectRing.js');
+  return {
+    ConnectRing: (props: Parameters<typeof actual.ConnectRing>[0]) => {
+      ring.renders += 1;
+      return actual.ConnectRing(props);
+    },
+  };
+});
 
 const sub = (expiryDate: string, over: Partial<AccountSubscription> = {}): AccountSubscription => ({
   id: 1,
@@ -43,7 +55,13 @@ function draw(over: Partial<HomeScreenProps> = {}) {
 
 const button = () => screen.getByTestId('home-main-button') as HTMLButtonElement;
 
-afterEach(cleanup);
+beforeEach(() => {
+  vi.spyOn(api, 'getPromo').mockResolvedValue({ flash: null, referral: null });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('home screen', () => {
   it('every subscription expired: "Нет подписки", disabled, the ring ignores clicks, expired notice', () => {
@@ -111,5 +129,35 @@ describe('home screen', () => {
     expect(props.onOpenLocations).toHaveBeenCalled();
     expect(props.onOpenHelp).toHaveBeenCalled();
     expect(screen.queryByTestId('home-speeds')).not.toBeNull();
+  });
+});
+
+describe('promo cards on the home screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('stand between the strip and "VPN не работает?", and their clock ticks without redrawing the ring', async () => {
+    vi.spyOn(api, 'getPromo').mockResolvedValue({
+      flash: { active: true, remaining_seconds: 3_605, title: 'Скидка' },
+      referral: { enabled: true, invite_bonus_rub: 100, percent: 15, title: '', line: '', terms: '' },
+    });
+    draw();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const order = Array.from(screen.getByTestId('home-screen').children).map((c) => c.getAttribute('data-testid'));
+    expect(order.slice(order.indexOf('home-strip'), order.indexOf('home-help') + 1)).toEqual(['home-strip', 'promo-cards', 'home-help']);
+    const renders = ring.renders;
+    const clocks: string[] = [];
+    for (let tick = 0; tick < 10; tick += 1) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1_000);
+      });
+      clocks.push(screen.getByTestId('promo-clock').textContent ?? '');
+    }
+    expect(clocks[0]).toBe('осталось 01:00:04');
+    expect(clocks.at(-1)).toBe('осталось 59:55');
+    expect(new Set(clocks).size).toBe(10);
+    expect(ring.renders).toBe(renders);
   });
 });

@@ -2,6 +2,7 @@ import type { ConnectionStatus, NodeInfo, TrafficStats } from '../../../bridge/r
 import type { AccountProfile } from '../../api/index.js';
 import { isSubscriptionActive } from '../../app/helpers.js';
 import type { SettingsRecord } from '../../app/settings.js';
+import { PromoBanners } from '../../account/promo/PromoBanners.js';
 import { ConnectRing } from './ConnectRing.js';
 import { formatSpeed } from './format-speed.js';
 import {
@@ -173,6 +174,8 @@ export function HomeScreen(props: HomeScreenProps) {
           </span>
         </div>
       </div>
+
+      <PromoBanners onOpenTariffs={props.onOpenTariffs} onOpenReferral={props.onOpenReferral} />
 
       <button type="button" className="zv-home__help" data-testid="home-help" onClick={props.onOpenHelp}>
         VPN не работает?
