@@ -244,6 +244,7 @@ describe('results and failures', () => {
 
   it('builds each half of getPromo from its own request', async () => {
     stub.state.flashOffer = { active: true, remaining_seconds: 60, title: 'Скидка', description: '' };
+    stub.state.profile.referral_promo_enabled = true;
     stub.setFault('getProfile', FAULTS.serverError, 1);
     expect(await client.getPromo()).toEqual({ flash: stub.state.flashOffer, referral: null });
     stub.setFault('getTariffs', FAULTS.serverError, 1);
@@ -251,6 +252,7 @@ describe('results and failures', () => {
     expect(promo.flash).toBeNull();
     expect(promo.referral).toMatchObject({ enabled: true, invite_bonus_rub: 100, percent: 15, title: 'Приглашайте друзей' });
     stub.state.flashOffer = null;
+    stub.state.profile.referral_promo_enabled = false;
   });
 });
 

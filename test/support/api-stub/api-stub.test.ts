@@ -162,3 +162,23 @@ describe('stateful routes', () => {
     expect(answer.body.notices).toEqual([{ id: 5, title: 'b', body: '' }]);
   });
 });
+
+describe('start-up promotions', () => {
+  it('are off by default; asked for, two banners, the referral promotion and an offer whose time left runs down', async () => {
+    expect((await json('/api/app/banner')).body).toEqual({ awg_banner: false, zapret_banner: false, banners: [], custom: null });
+    const loud = await startApiStub({ subscriptionUrl: 'http://127.0.0.1:1/sub/abc', startupPromotions: true });
+    try {
+      const get = async (path: string) => (await (await fetch(`${loud.url}${path}`, { headers: { 'X-Site-Token': loud.token } })).json()) as Record<string, any>;
+      const banner = await get('/api/app/banner');
+      expect(banner.banners.map((b: { id: string }) => b.id)).toEqual(['news-europe', 'tip-zapret']);
+      expect((await get('/api/site/profile')).referral_promo_enabled).toBe(true);
+      const first = (await get('/api/site/tariffs')).flash_offer;
+      expect(first).toMatchObject({ active: true, remaining_seconds: expect.any(Number) });
+      expect(first).not.toHaveProperty('ends_at_ms');
+      (loud.state.flashOffer as Record<string, number>).ends_at_ms -= 60_000;
+      expect((await get('/api/site/tariffs')).flash_offer.remaining_seconds).toBeLessThanOrEqual(first.remaining_seconds - 60);
+    } finally {
+      await loud.close();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // The stub's route table: one entry per server operation, answering from the shared state.
 import type { MultipartPart } from './multipart.js';
-import { DAY_MS, displayDate, serviceDate, type Raw, type StubState } from './seed.js';
+import { DAY_MS, displayDate, flashOfferAt, serviceDate, type Raw, type StubState } from './seed.js';
 
 export interface RouteRequest {
   method: string;
@@ -138,7 +138,7 @@ export const ROUTES: readonly Route[] = [
     method: 'GET',
     path: '/api/site/tariffs',
     auth: true,
-    handle: ({ state }) => ok({ tariffs: state.tariffs, flash_offer: state.flashOffer }),
+    handle: ({ state, now }) => ok({ tariffs: state.tariffs, flash_offer: flashOfferAt(state.flashOffer, now) }),
   },
   {
     name: 'getAppBanner',

@@ -41,6 +41,51 @@ export interface SeedOptions {
   subscriptionText?: string;
   /** Time that "now" means for expiry dates. */
   now?: number;
+  /** The start-up promotions below instead of a quiet start: two banners, a flash offer, the referral promotion. */
+  startupPromotions?: boolean;
+}
+
+/** A start with no popup and no promo card: the service switches every one of them off. */
+export const QUIET_BANNER_CONFIG: Readonly<Raw> = Object.freeze({ awg_banner: false, zapret_banner: false, banners: [], custom: null });
+
+/** The seed's start-up banners: a link to the service's news and a pointer to the DPI-bypass card. */
+export function promotionBanners(): Raw[] {
+  return [
+    {
+      id: 'news-europe',
+      enabled: true,
+      accent: '#21C78A',
+      badge: 'Новости',
+      title: 'Новые серверы в Европе',
+      text: 'Добавили локации в Польше и Чехии — пинг до европейских игр стал ниже.',
+      button_text: 'Подробнее',
+      button_action: 'url',
+      button_url: 'https://zirvo.app/news',
+      dismiss_text: 'Позже',
+    },
+    {
+      id: 'tip-zapret',
+      enabled: true,
+      accent: '#FFB454',
+      badge: 'Совет',
+      title: 'YouTube тормозит?',
+      text: 'Попробуйте «Запрет»: видео идёт напрямую, без VPN.',
+      button_text: 'Показать',
+      button_action: 'settings_zapret',
+    },
+  ];
+}
+
+/** A flash offer that ends `seconds` after `now`; the tariffs route tells the time left then. */
+export function flashOfferEnding(now: number, seconds: number): Raw {
+  return { active: true, title: 'Скидка 30% на год', description: 'Только до конца акции — цены в тарифах уже снижены.', ends_at_ms: now + seconds * 1000 };
+}
+
+/** The offer as the service sends it at `now`: an ending time becomes the seconds left. */
+export function flashOfferAt(offer: Raw | null, now: number): Raw | null {
+  if (!offer || typeof offer.ends_at_ms !== 'number') return offer;
+  const { ends_at_ms: endsAt, ...rest } = offer;
+  return { ...rest, remaining_seconds: Math.max(0, Math.floor(((endsAt as number) - now) / 1000)) };
 }
 
 const DAY_MS = 86_400_000;
@@ -81,7 +126,7 @@ export function createSeed(options: SeedOptions): StubState {
       ref_link: 'https://zirvo.app/r/tester',
       username: 'tester',
       user_id: 4242,
-      referral_promo_enabled: true,
+      referral_promo_enabled: options.startupPromotions === true,
       referral_invite_bonus_rub: 100,
       referral_percent: 15,
       referral_bonus_title: 'Приглашайте друзей',
@@ -105,8 +150,8 @@ export function createSeed(options: SeedOptions): StubState {
       { id: 3, months: 3, price: 549, offer_price: 499, offer_saving: 50, subtitle: 'Популярный' },
       { id: 12, months: 12, price: 1990, offer_bonus_days: 30, subtitle: 'Выгоднее всего', discount_label: '−17%' },
     ],
-    flashOffer: null,
-    banner: { awg_banner: true, zapret_banner: true, banners: [], custom: null },
+    flashOffer: options.startupPromotions ? flashOfferEnding(now, 2 * 3600 + 15 * 60) : null,
+    banner: options.startupPromotions ? { awg_banner: true, zapret_banner: true, banners: promotionBanners(), custom: null } : { ...QUIET_BANNER_CONFIG },
     awgLocations: [
       { code: 'lv', title: 'Латвия', available: true },
       { code: 'de', title: 'Германия', available: true },

@@ -67,6 +67,8 @@ export interface ApiStubOptions {
   token?: string;
   loginCode?: string;
   siteLinkCode?: string;
+  /** Two start-up banners, a flash offer and the referral promotion; a quiet start without. */
+  startupPromotions?: boolean;
 }
 
 export interface ApiStub {
@@ -282,6 +284,7 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
     loginCode: options.loginCode,
     siteLinkCode: options.siteLinkCode,
     subscriptionText: options.subscriptionText,
+    startupPromotions: options.startupPromotions,
   });
 
   return {
