@@ -21,6 +21,7 @@ function setup(status: ConnectionStatus, over: Partial<AppOperationsInput> = {})
     clearNodes: vi.fn(() => void order.push('clearNodes')),
     setTab: vi.fn((t) => void order.push(`tab ${t}`)),
     setOverlay: vi.fn((o) => void order.push(`overlay ${o}`)),
+    setScrollToTariffs: vi.fn((v) => void order.push(`scrollToTariffs ${v}`)),
     ...over,
   };
   const hook = renderHook((p: AppOperationsInput) => useAppOperations(p), { initialProps: input });
