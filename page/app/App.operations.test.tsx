@@ -134,4 +134,10 @@ describe('reconnect and sign-out', () => {
     await act(() => ops().signInWithKey('vless://k'));
     expect(order).toEqual(['url vless://k', 'keyUrl vless://k', 'tab home']);
   });
+
+  it('openTariffs asks the profile to scroll to its tariffs and shows it', () => {
+    const { ops } = setup('disconnected');
+    act(() => ops().openTariffs());
+    expect(order).toEqual(['scrollToTariffs true', 'tab profile']);
+  });
 });
