@@ -1,5 +1,17 @@
-import { PAYMENT_METHODS } from '../app/settings.js';
+import type { ReactNode } from 'react';
+import { PAYMENT_METHODS, type PaymentMethod } from '../app/settings.js';
 import { ActionRow } from '../ui/index.js';
+import { BankIcon, CardIcon } from './icons.js';
+
+// Drawn where a method has a drawing, so the rows need no emoji font; others keep their glyph.
+const DRAWN_ICONS: Record<number, () => ReactNode> = {
+  11: () => <CardIcon />,
+  2: () => <BankIcon />,
+};
+
+function methodIcon(method: PaymentMethod): ReactNode {
+  return DRAWN_ICONS[method.id]?.() ?? method.icon;
+}
 
 export interface PaymentMethodRowsProps {
   /** The method whose payment is under way, or none. */
@@ -14,7 +26,7 @@ export function PaymentMethodRows({ busyMethod, onPick }: PaymentMethodRowsProps
       {PAYMENT_METHODS.map((method) => (
         <ActionRow
           key={method.id}
-          icon={method.icon}
+          icon={methodIcon(method)}
           title={method.label}
           note={method.sub}
           busy={busyMethod === method.id}

@@ -5,6 +5,7 @@ import { Button, ButtonStack, Sheet, SheetText, SheetTitle, StatTile, showToast 
 import { copyText } from './clipboard.js';
 import { failureText } from './failure-text.js';
 import { rublesText } from './format.js';
+import { GiftIcon } from './icons.js';
 import { NICK_MIN_LENGTH, cleanNick, referralLink, termsText } from './referral-text.js';
 import { shareAppText } from './share-text.js';
 import './account.css';
@@ -161,7 +162,7 @@ export function ReferralSheet({ onClose }: ReferralSheetProps) {
   return (
     <Sheet onClose={onClose}>
       <div data-testid="referral-sheet">
-        <SheetTitle center tone="green" icon="🎁">
+        <SheetTitle center tone="green" icon={<GiftIcon />}>
           Приглашайте друзей
         </SheetTitle>
         {body}

@@ -5,7 +5,7 @@ import { ActionRow, Button, ButtonStack, Sheet, SheetText, SheetTitle, StatBlock
 import { PROFILE_LATER, payFromBalance, shortfall } from './balance-payment.js';
 import { failureText } from './failure-text.js';
 import { wholeRubles } from './format.js';
-import { TickIcon } from './icons.js';
+import { CoinIcon, TickIcon } from './icons.js';
 import { openPaymentPage } from './links.js';
 import { PaymentMethodRows } from './PaymentMethodRows.js';
 import { useOneAtATime } from './use-one-at-a-time.js';
@@ -119,7 +119,7 @@ export function SubscriptionDialog({ tariff, sub, balance, subscriptions, onRefr
           <>
             <div className="zv-small-line">Выберите способ оплаты</div>
             <ActionRow
-              icon="🪙"
+              icon={<CoinIcon />}
               title="С баланса"
               note={balanceNote}
               disabled={!enough || busy}
