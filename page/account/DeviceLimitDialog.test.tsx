@@ -4,28 +4,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAULTS } from '../../test/support/api-stub/index.js';
 import { startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
-import type { ApiService } from '../api/index.js';
 import { ToastProvider } from '../ui/index.js';
 import { DeviceLimitDialog } from './DeviceLimitDialog.js';
 import { refusedSubscriptionId } from './refused-subscription.js';
 
-const held = vi.hoisted(() => ({ api: undefined as ApiService | undefined }));
-vi.mock('../api/index.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/index.js')>();
-  return {
-    ...actual,
-    get api() {
-      return held.api;
-    },
-  };
-});
+vi.mock('../api/index.js', (original) => import('../../test/support/held-api.js').then((m) => m.withHeldApi(original)));
 
 let rig: AccountRig;
 let seedSubscriptions: Array<Record<string, unknown>>;
 
 beforeAll(async () => {
   rig = await startAccountRig();
-  held.api = rig.client;
   seedSubscriptions = rig.stub.state.subscriptions.map((s) => ({ ...s }));
 });
 afterAll(() => rig.stub.close());

@@ -5,21 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BOT_TELEGRAM_URL } from '../../bridge/deployment.js';
 import { FAULTS } from '../../test/support/api-stub/index.js';
 import { renderWithProfile, startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
+import { heldApi } from '../../test/support/held-api.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import { ApiService, toTariff, type AccountProfile } from '../api/index.js';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen.js';
 import { shareAdvert, telegramShareUrl } from './share-text.js';
 
-const held = vi.hoisted(() => ({ api: undefined as ApiService | undefined }));
-vi.mock('../api/index.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/index.js')>();
-  return {
-    ...actual,
-    get api() {
-      return held.api;
-    },
-  };
-});
+vi.mock('../api/index.js', (original) => import('../../test/support/held-api.js').then((m) => m.withHeldApi(original)));
 
 let rig: AccountRig;
 let bridge: FakeBridge;
@@ -28,7 +20,6 @@ let seedTariffs: Array<Record<string, unknown>>;
 
 beforeAll(async () => {
   rig = await startAccountRig();
-  held.api = rig.client;
   seedTariffs = rig.stub.state.tariffs;
 });
 afterAll(() => rig.stub.close());
@@ -39,7 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   uninstall?.();
-  held.api = rig.client;
+  heldApi.api = rig.client;
 });
 
 const CACHED = [toTariff({ id: 90, months: 6, price: 900 })];
@@ -66,7 +57,7 @@ const tariffLabels = () => screen.queryAllByTestId('tariff').map((t) => t.queryS
 describe('tariffs', () => {
   it('with the service 2 s late, the cached list is drawn within 500 ms, then the answer replaces it and is cached', async () => {
     // The client's own 15 s time-out: the late answer still counts.
-    held.api = new ApiService(rig.stub.token, { baseUrl: rig.stub.url });
+    heldApi.api = new ApiService(rig.stub.token, { baseUrl: rig.stub.url });
     rig.stub.setFault('getTariffs', FAULTS.delay(2_000), 1);
     draw({}, rig.profileNow(), { tariffs_cache: CACHED });
     await waitFor(() => expect(tariffLabels()).toEqual(['6 мес. · 900 ₽']), { timeout: 500 });

@@ -4,22 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FAULTS } from '../../test/support/api-stub/index.js';
 import { startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
-import { toReferralInfo, type ApiService } from '../api/index.js';
+import { toReferralInfo } from '../api/index.js';
 import { ToastProvider } from '../ui/index.js';
 import { cleanNick, termsText } from './referral-text.js';
 import { ReferralSheet } from './ReferralSheet.js';
 import { shareAdvert, telegramShareUrl } from './share-text.js';
 
-const held = vi.hoisted(() => ({ api: undefined as ApiService | undefined }));
-vi.mock('../api/index.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/index.js')>();
-  return {
-    ...actual,
-    get api() {
-      return held.api;
-    },
-  };
-});
+vi.mock('../api/index.js', (original) => import('../../test/support/held-api.js').then((m) => m.withHeldApi(original)));
 
 let rig: AccountRig;
 let bridge: FakeBridge;
@@ -28,7 +19,6 @@ let seed: Record<string, unknown>;
 
 beforeAll(async () => {
   rig = await startAccountRig();
-  held.api = rig.client;
   seed = { ...rig.stub.state.referral };
 });
 afterAll(() => rig.stub.close());

@@ -6,19 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FAULTS } from '../../test/support/api-stub/index.js';
 import { PAST_TIME_OUT_MS, dialog, renderWithProfile, startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
-import type { AccountProfile, ApiService } from '../api/index.js';
+import type { AccountProfile } from '../api/index.js';
 import { ProfileScreen } from './ProfileScreen.js';
 
-const held = vi.hoisted(() => ({ api: undefined as ApiService | undefined }));
-vi.mock('../api/index.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/index.js')>();
-  return {
-    ...actual,
-    get api() {
-      return held.api;
-    },
-  };
-});
+vi.mock('../api/index.js', (original) => import('../../test/support/held-api.js').then((m) => m.withHeldApi(original)));
 
 let rig: AccountRig;
 let bridge: FakeBridge;
@@ -27,7 +18,6 @@ let seed: { balance: unknown; subscriptions: Array<Record<string, unknown>>; tar
 
 beforeAll(async () => {
   rig = await startAccountRig();
-  held.api = rig.client;
   seed = {
     balance: rig.stub.state.profile.balance,
     subscriptions: rig.stub.state.subscriptions.map((s) => ({ ...s })),

@@ -6,6 +6,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { ApiService, toProfile, type AccountProfile } from '../../page/api/index.js';
 import { ToastProvider } from '../../page/ui/index.js';
 import { startApiStub, type ApiStub } from './api-stub/index.js';
+import { heldApi } from './held-api.js';
 
 /** Every time-out at least 1 s (a loaded machine still answers in time), 120 s down to 1.2 s. */
 export const scaledTimeout = (ms: number) => Math.max(1_000, ms / 100);
@@ -22,6 +23,8 @@ export interface AccountRig {
 export async function startAccountRig(): Promise<AccountRig> {
   const stub = await startApiStub({ subscriptionUrl: 'http://127.0.0.1:9/sub/sub-101' });
   const client = new ApiService(stub.token, { baseUrl: stub.url, scaleTimeout: scaledTimeout });
+  // The screens' `api`, in a test file that mocks the API module through held-api.ts.
+  heldApi.api = client;
   return {
     stub,
     client,
