@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BOT_TELEGRAM_URL } from '../../bridge/deployment.js';
 import { FAULTS } from '../../test/support/api-stub/index.js';
-import { renderWithProfile, startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
+import { renderProfileScreen, renderWithProfile, startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
 import { heldApi } from '../../test/support/held-api.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import { ApiService, toTariff, type AccountProfile } from '../api/index.js';
@@ -38,18 +38,7 @@ const CACHED = [toTariff({ id: 90, months: 6, price: 900 })];
 function draw(over: Partial<ProfileScreenProps> = {}, profile: AccountProfile | null = rig.profileNow(), store: Record<string, unknown> = {}) {
   bridge = createFakeBridge({ store });
   uninstall = bridge.install();
-  return renderWithProfile(rig.client, profile, (p, refresh) => (
-    <ProfileScreen
-      profile={p}
-      onRefresh={refresh}
-      keyOnly={false}
-      onLoginWithCode={() => {}}
-      onOpenReferral={() => {}}
-      scrollToTariffs={false}
-      onScrolledTariffs={() => {}}
-      {...over}
-    />
-  ));
+  return renderProfileScreen(rig.client, profile, over);
 }
 
 const tariffLabels = () => screen.queryAllByTestId('tariff').map((t) => t.querySelector('.zv-tariff__main')?.textContent);

@@ -4,10 +4,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAULTS } from '../../test/support/api-stub/index.js';
-import { PAST_TIME_OUT_MS, dialog, renderWithProfile, startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
+import { PAST_TIME_OUT_MS, dialog, renderProfileScreen, startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import type { AccountProfile } from '../api/index.js';
-import { ProfileScreen } from './ProfileScreen.js';
 
 vi.mock('../api/index.js', (original) => import('../../test/support/held-api.js').then((m) => m.withHeldApi(original)));
 
@@ -37,17 +36,7 @@ beforeEach(() => {
 afterEach(() => uninstall());
 
 function drawProfile(profile: AccountProfile = rig.profileNow()) {
-  return renderWithProfile(rig.client, profile, (p, refresh) => (
-    <ProfileScreen
-      profile={p}
-      onRefresh={refresh}
-      keyOnly={false}
-      onLoginWithCode={() => {}}
-      onOpenReferral={() => {}}
-      scrollToTariffs={false}
-      onScrolledTariffs={() => {}}
-    />
-  ));
+  return renderProfileScreen(rig.client, profile);
 }
 
 /** Opens the subscription dialog for the tariff of the given months. */

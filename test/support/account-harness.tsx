@@ -4,6 +4,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { useCallback, useState, type ReactNode } from 'react';
 import { ApiService, toProfile, type AccountProfile } from '../../page/api/index.js';
+import { ProfileScreen, type ProfileScreenProps } from '../../page/account/ProfileScreen.js';
 import { ToastProvider } from '../../page/ui/index.js';
 import { startApiStub, type ApiStub } from './api-stub/index.js';
 import { heldApi } from './held-api.js';
@@ -53,6 +54,22 @@ export function renderWithProfile(client: ApiService, initial: AccountProfile | 
     return <ToastProvider>{draw(profile, refresh)}</ToastProvider>;
   }
   return { ...render(<Holder />), refreshes };
+}
+
+/** The profile screen as the app root draws it, with `over` for the properties a test sets. */
+export function renderProfileScreen(client: ApiService, initial: AccountProfile | null, over: Partial<ProfileScreenProps> = {}) {
+  return renderWithProfile(client, initial, (profile, refresh) => (
+    <ProfileScreen
+      profile={profile}
+      onRefresh={refresh}
+      keyOnly={false}
+      onLoginWithCode={() => {}}
+      onOpenReferral={() => {}}
+      scrollToTariffs={false}
+      onScrolledTariffs={() => {}}
+      {...over}
+    />
+  ));
 }
 
 /** Texts of the toasts now shown, oldest first. */
