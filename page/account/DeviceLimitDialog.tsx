@@ -12,7 +12,7 @@ import { DEFAULT_UPGRADE_PRICE } from './use-device-list.js';
 import { useOneAtATime } from './use-one-at-a-time.js';
 import './account.css';
 
-export const DIALOG_DEFAULT_LIMIT = 3;
+const DIALOG_DEFAULT_LIMIT = 3;
 
 export interface DeviceLimitDialogProps {
   /** The limit the notice named, 0 when none. */

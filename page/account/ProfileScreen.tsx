@@ -13,7 +13,7 @@ import { TopUpDialog } from './TopUpDialog.js';
 import { useTariffs } from './use-tariffs.js';
 import './account.css';
 
-export const TOP_UP_AMOUNTS = [100, 200, 500] as const;
+const TOP_UP_AMOUNTS = [100, 200, 500] as const;
 const SHOWN_TARIFFS = 3;
 
 export interface ProfileScreenProps {
