@@ -25,6 +25,15 @@ describe('runCommand', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('kills a program whose output passes the limit, keeping what came within it', async () => {
+    const endless = 'const line = "x".repeat(65535) + "\\n"; const go = () => { while (process.stdout.write(line)); process.stdout.once("drain", go); }; go();';
+    const r = await runCommand(process.execPath, ['-e', endless], { timeoutMs: 15_000, maxOutputBytes: 1024 * 1024 });
+    expect(r).toMatchObject({ code: null, timedOut: false, outputTooLarge: true });
+    expect(r.stdout.length).toBeGreaterThan(0);
+    expect(r.stdout.length).toBeLessThanOrEqual(1024 * 1024);
+    expect(succeeded(r)).toBe(false);
+  });
+
   it('reports a program that cannot start instead of throwing', async () => {
     const r = await runCommand('/nonexistent/program', [], { timeoutMs: 1000 });
     expect(r.code).toBeNull();

@@ -1,5 +1,5 @@
 // Runs system programs hidden, from an argument list (never through a shell), with a time-out
-// that kills. Never throws: every failure comes back in the result.
+// and an optional output limit that kill. Never throws: every failure comes back in the result.
 import { spawn } from 'node:child_process';
 
 export interface RunOptions {
@@ -8,6 +8,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Written to the program's standard input, which is then closed. */
   input?: string;
+  /** Standard and error output together; a program that writes more is killed. */
+  maxOutputBytes?: number;
 }
 
 export interface RunResult {
@@ -16,6 +18,8 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** Killed for writing more than `maxOutputBytes`; the output holds what came within it. */
+  outputTooLarge?: boolean;
   /** The platform's description of a failure to start. */
   error?: string;
 }
@@ -52,10 +56,23 @@ export const runCommand: CommandRunner = (file, args, options) =>
       child.kill('SIGKILL');
       finish({ code: null, stdout, stderr, timedOut });
     }, options.timeoutMs);
+    let outputBytes = 0;
+    /** False once the limit is crossed: the program is killed and the chunk dropped. */
+    const withinLimit = (chunk: string) => {
+      outputBytes += Buffer.byteLength(chunk, 'utf8');
+      if (options.maxOutputBytes === undefined || outputBytes <= options.maxOutputBytes) return true;
+      child.kill('SIGKILL');
+      finish({ code: null, stdout, stderr, timedOut, outputTooLarge: true });
+      return false;
+    };
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.on('data', (chunk: string) => (stderr += chunk));
+    child.stdout?.on('data', (chunk: string) => {
+      if (!settled && withinLimit(chunk)) stdout += chunk;
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      if (!settled && withinLimit(chunk)) stderr += chunk;
+    });
     child.on('error', (err) => finish({ code: null, stdout, stderr, timedOut, error: err.message }));
     child.on('close', (code) => finish({ code, stdout, stderr, timedOut }));
     child.stdin?.on('error', () => {});
