@@ -16,9 +16,11 @@ export type { SplashRun };
 const PAGE_ROOT = path.join(PROJECT_ROOT, 'page');
 const HARNESS_HTML = path.join(PAGE_ROOT, 'screens/splash/harness/index.html');
 export const HARNESS_PATH = '/screens/splash/harness/index.html';
+/** The whole page, built beside the harness, for what its first frames draw. */
+export const APP_PATH = '/index.html';
 export const WINDOW_SIZE = { width: 440, height: 820 };
 
-/** A production build of the harness, as the real page would be built. */
+/** A production build of the harness and of the page, as the real page would be built. */
 export async function buildSplashHarness(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-splash-'));
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -28,7 +30,7 @@ export async function buildSplashHarness(): Promise<string> {
     base: './',
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: HARNESS_HTML } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: [HARNESS_HTML, path.join(PAGE_ROOT, 'index.html')] } },
   });
   return outDir;
 }
