@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what this machine lacks for the program and its tests: npm packages from the lock
 # file and, when asked for, Debian's Chromium and Xvfb. Safe to run again.
+# Exits 3 when only the browser's packages are missing and could not be installed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,11 +24,13 @@ if [ "$need_browser" = 1 ]; then
     if [ "$(id -u)" = 0 ]; then
       echo "Installing Debian packages: ${missing[*]}"
       export DEBIAN_FRONTEND=noninteractive
-      apt-get update -qq
-      apt-get install -y -qq "${missing[@]}" >/dev/null
+      if ! { apt-get update -qq && apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null; }; then
+        echo "Installing the Debian packages failed (see above): ${missing[*]}" >&2
+        exit 3
+      fi
     else
-      echo "Missing Debian packages: ${missing[*]} (run as root: apt-get install -y ${missing[*]})" >&2
-      exit 1
+      echo "Missing Debian packages: ${missing[*]} (run as root: apt-get install -y --no-install-recommends ${missing[*]})" >&2
+      exit 3
     fi
   fi
 fi
