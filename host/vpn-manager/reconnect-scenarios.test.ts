@@ -326,7 +326,7 @@ describe('the MASQUE side engine in a connect', () => {
       readyWaitMs: 100,
       basePort: SIDE_ENGINE_PORT, // the engine tests of the side engine hold the shipped ports
     });
-    const h = await harness({}, { masque: { start: (u, r) => masque.start(u, r), stop: () => masque.stop() } });
+    const h = await harness({}, { masque: { start: (u, r, headers) => masque.start(u, r, headers), stop: () => masque.stop() } });
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
     const config = JSON.parse(fs.readFileSync(path.join(dir, 'user', 'singbox-config.json'), 'utf8'));
@@ -351,7 +351,7 @@ describe('the MASQUE side engine in a connect', () => {
       resolveViaDoh: async () => [],
       basePort: SIDE_ENGINE_PORT,
     });
-    const h = await harness({}, { masque: { start: (u, r) => masque.start(u, r), stop: () => masque.stop() } });
+    const h = await harness({}, { masque: { start: (u, r, headers) => masque.start(u, r, headers), stop: () => masque.stop() } });
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
     const config = JSON.parse(fs.readFileSync(path.join(dir, 'user', 'singbox-config.json'), 'utf8'));

@@ -5,11 +5,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
 import type { SplashRun } from '../../page/screens/splash/harness/harness.js';
-import { CHROMIUM_PATH } from './support/browser.js';
+import { launchChromium } from './support/browser.js';
 
 export type { SplashRun };
 
@@ -76,7 +76,7 @@ export async function serveFolder(root: string): Promise<StaticServer> {
 export function launchForSplash(unthrottled = false): Promise<Browser> {
   const args = ['--no-sandbox', '--disable-dev-shm-usage', ...(process.env.SPLASH_EXTRA_ARGS ?? '').split(' ').filter(Boolean)];
   if (unthrottled) args.push('--disable-frame-rate-limit', '--disable-gpu-vsync');
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+  return launchChromium(args);
 }
 
 export async function openSplash(browser: Browser, baseUrl: string): Promise<Page> {

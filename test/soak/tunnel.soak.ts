@@ -152,7 +152,7 @@ describe('soak', () => {
       ca,
       deviceHeaders: () => ({ 'X-HWID': 'f'.repeat(64), 'X-Device-OS': 'windows', 'X-Device-Model': 'Windows 10', 'X-Ver': '1.0.0', 'X-Device-Name': 'PC' }),
       networkInterfaces: () => ({}),
-      masque: { start: (u, r) => masque.start(u, r), stop: () => masque.stop() },
+      masque: { start: (u, r, headers) => masque.start(u, r, headers), stop: () => masque.stop() },
       serviceBypass: { afterConnect: async () => {}, stop: async () => {} },
       monitor: new ConnectivityMonitor({
         run: scriptedRunner().run,

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createDesktopApi } from '../../../../bridge/client.js';
 import type { DesktopApi } from '../../../../bridge/schema.js';
@@ -17,14 +17,20 @@ import { injectBridge, resolveInside } from './page-server.js';
 
 vi.mock('./bridge-client-bundle.js', () => ({ bridgeClientScript: async () => '/* bridge */' }));
 
+// Everything the tests write lives in one folder, removed at the end.
+let root: string;
 let pageDir: string;
 const shells: LocalShell[] = [];
+const userDataDir = () => fs.mkdtempSync(path.join(root, 'user-'));
 beforeAll(() => {
-  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-page-'));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-'));
+  pageDir = path.join(root, 'page');
+  fs.mkdirSync(pageDir);
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head><title>x</title></head><body><script type="module" src="./app.js"></script></body></html>');
   fs.writeFileSync(path.join(pageDir, 'app.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(os.tmpdir(), 'zv-outside-secret.txt'), 'secret');
+  fs.writeFileSync(path.join(root, 'outside-secret.txt'), 'secret');
 });
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 afterEach(async () => {
   for (const shell of shells.splice(0)) shell.quit();
   await new Promise((r) => setTimeout(r, 20));
@@ -34,7 +40,7 @@ async function startShell() {
   const f = fakeHostContext();
   const exits: number[] = [];
   const shell = new LocalShell({
-    userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')),
+    userData: userDataDir(),
     pageDir,
     appVersion: '1.0.0',
     openBrowser: false,
@@ -72,7 +78,7 @@ describe('page server', () => {
     ['/app.js', 'app.js'],
     ['/assets/a%20b.css', 'assets/a b.css'],
     // climbing out is clamped at the page folder
-    ['/../zv-outside-secret.txt', 'zv-outside-secret.txt'],
+    ['/../outside-secret.txt', 'outside-secret.txt'],
     ['/%2e%2e/%2e%2e/etc/passwd', 'etc/passwd'],
     ['/..%2f..%2fetc%2fpasswd', 'etc/passwd'],
     ['/a%00.js', null],
@@ -192,7 +198,7 @@ describe('development mode', () => {
     });
     await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
     const devUrl = `http://127.0.0.1:${(dev.address() as { port: number }).port}/`;
-    const shell = new LocalShell({ userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')), pageDir, devServerUrl: devUrl, appVersion: '1', openBrowser: false, print: () => {}, exit: () => {} });
+    const shell = new LocalShell({ userData: userDataDir(), pageDir, devServerUrl: devUrl, appVersion: '1', openBrowser: false, print: () => {}, exit: () => {} });
     shells.push(shell);
     const pageUrl = await shell.start();
     const html = await (await fetch(pageUrl)).text();
@@ -226,7 +232,7 @@ describe('the browser window', () => {
     const launched: ChromiumWindowOptions[] = [];
     const printed: string[] = [];
     const shell = new LocalShell({
-      userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')),
+      userData: userDataDir(),
       pageDir,
       appVersion: '1',
       openBrowser: true,
@@ -277,7 +283,7 @@ describe('the browser window', () => {
   });
 
   it('a second host takes a profile no running Chromium holds, so its window is its own', () => {
-    const base = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-prof-')), 'chromium-profile');
+    const base = path.join(fs.mkdtempSync(path.join(root, 'prof-')), 'chromium-profile');
     const lock = (dir: string, pid: number) => {
       fs.mkdirSync(dir, { recursive: true });
       fs.symlinkSync(`somehost-${pid}`, path.join(dir, 'SingletonLock'));
