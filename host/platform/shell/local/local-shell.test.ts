@@ -111,6 +111,61 @@ describe('page server', () => {
     });
     expect(rebound).toBe(421);
   });
+
+  it('refuses the entry, the bridge socket and the controls without the right token', async () => {
+    const { origin, token } = await startShell();
+    const wrong = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    const entries: Array<[string, number]> = [
+      [`/?token=${token}`, 200],
+      [`/index.html?token=${token}`, 200],
+      ['/index.html', 403],
+      [`/index.html?token=${wrong}`, 403],
+      [`/?token=${wrong}`, 403],
+      [`/?token=${token.slice(0, -1)}`, 403],
+      ['/?token=', 403],
+      [`/__zv/shell?token=${wrong}`, 403],
+      ['/__zv/shell', 403],
+    ];
+    for (const [address, status] of entries) expect([address, (await fetch(`${origin}${address}`)).status]).toEqual([address, status]);
+
+    const socket = (query: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${origin.replace('http', 'ws')}/__zv/bridge${query}`, { headers });
+        ws.on('unexpected-response', (_r, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('error', () => resolve(0));
+      });
+    const sockets: Array<[string, Record<string, string>, number]> = [
+      [`?token=${token}`, { Origin: origin }, 101],
+      [`?token=${wrong}`, { Origin: origin }, 403],
+      ['', { Origin: origin }, 403],
+      ['?token=', { Origin: origin }, 403],
+      [`?token=${token}`, { Origin: 'http://evil.example' }, 403],
+      [`?token=${token}`, {}, 403],
+    ];
+    for (const [query, headers, status] of sockets) expect([query, headers, await socket(query, headers)]).toEqual([query, headers, status]);
+  });
+
+  it('never serves a file from outside the page folder, however the path is written', async () => {
+    const { origin } = await startShell();
+    const raw = (requestPath: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port: new URL(origin).port, path: requestPath, headers: { Host: new URL(origin).host } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+      });
+    for (const requestPath of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/..%2foutside-secret.txt', '/..\\outside-secret.txt']) {
+      const answer = await raw(requestPath);
+      expect([requestPath, answer.status]).toEqual([requestPath, 404]);
+      expect(answer.body).not.toContain('secret');
+    }
+  });
 });
 
 describe('bridge over the socket', () => {
