@@ -4,6 +4,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 trap 'echo "Stopped." >&2; exit 130' INT TERM
-# 3: only the browser is missing; the demo prints the page's address
+# 3: Debian packages are missing; the demo still runs and prints the page's address
 bash scripts/ensure-deps.sh --browser || [ "$?" = 3 ]
 exec node --import tsx scripts/demo.ts "$@"

@@ -16,14 +16,14 @@ fail() {
 }
 
 set +e
-bash scripts/ensure-deps.sh --browser # 3: only the browser is missing
+bash scripts/ensure-deps.sh --browser # 3: Debian packages are missing, the program still runs
 deps=$?
 set -e
 case "$deps" in
-  0) ;;
-  3) echo "Chromium is not installed: open the printed address in a browser." >&2 ;;
+  0 | 3) ;;
   *) fail "Installing what the program needs failed (see above); nothing was started." ;;
 esac
+command -v chromium >/dev/null 2>&1 || echo "Chromium is not installed: open the printed address in a browser." >&2
 
 if [[ "${1:-}" == "--dev" ]]; then
   npx vite --host 127.0.0.1 --port 5173 --strictPort &

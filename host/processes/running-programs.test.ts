@@ -113,7 +113,7 @@ describe('getProcesses falls back to tasklist', () => {
     { case: 'PowerShell answers no JSON', ps: { stdout: 'Access denied' } },
     { case: 'PowerShell answers only skipped programs', ps: { stdout: rows({ exe: 'svchost.exe', name: 'x' }) } },
     { case: 'PowerShell answers an empty text', ps: { stdout: '' } },
-    { case: 'PowerShell output is over 16 MiB', ps: { code: null, outputTooLarge: true, stdout: '[{"exe":"a.exe","name":"a"},' } },
+    { case: 'PowerShell output is over 16 MiB', ps: { code: null, truncated: true, error: 'вывод программы больше 16777216 байт', stdout: '[{"exe":"a.exe","name":"a"},' } },
   ])('when $case: names from the CSV, quoted fields kept whole, every name empty', async ({ ps }) => {
     const r = runner(ps, { stdout: TASKLIST_OUTPUT });
     expect(await getProcesses(r.run)).toEqual([
