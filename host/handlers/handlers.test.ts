@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_NAMES } from '../../bridge/schema.js';
-import { fakeHostContext } from './fake-host-context.js';
+import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from './index.js';
 
 function setup() {

@@ -20,7 +20,7 @@ import { ConnectivityMonitor } from './connectivity-monitor.js';
 import { KEY_PROBLEM_NOTICE, KEY_RECOVERED_NOTICE } from './key-health.js';
 import { MasqueSideEngine } from './masque.js';
 import { CONFIRMED_TEXT } from './post-connect.js';
-import { countingClock } from './reconnect-and-health.fixture.js';
+import { countingClock } from '../../test/support/reconnect-and-health.fixture.js';
 import { gaveUpText } from './reconnect.js';
 import { FAILOVER_TEXT } from './failover.js';
 import { TEXT, VpnManager, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';

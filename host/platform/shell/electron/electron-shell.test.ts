@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_NAMES } from '../../../../bridge/schema.js';
 import { createHostHandlers } from '../../../handlers/index.js';
-import { fakeHostContext } from '../../../handlers/fake-host-context.js';
+import { fakeHostContext } from '../../../../test/support/fake-host-context.js';
 import { requestChannel } from './ipc-channels.js';
 
 const fake = vi.hoisted(() => {

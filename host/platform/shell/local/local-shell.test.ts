@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { createDesktopApi } from '../../../../bridge/client.js';
 import type { DesktopApi } from '../../../../bridge/schema.js';
-import { fakeHostContext } from '../../../handlers/fake-host-context.js';
+import { fakeHostContext } from '../../../../test/support/fake-host-context.js';
 import { createHostHandlers } from '../../../handlers/index.js';
 import { connectLocalBridge } from './bridge-client.js';
 import { chooseProfileDir, chromiumArgs, type ChromiumWindowOptions } from './chromium.js';
