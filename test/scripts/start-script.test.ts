@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => box.dispose());
 
-const startedHost = (calls: string[]) => calls.some((c) => c === 'node --import tsx host/main.ts');
+const startedHost = (calls: string[]) => calls.some((c) => c === 'node --import tsx host/local-main.ts');
 const built = (calls: string[]) => calls.some((c) => c.startsWith('npm run --silent build:page'));
 
 describe('scripts/start.sh', () => {
