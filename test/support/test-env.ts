@@ -9,4 +9,6 @@ export const TEST_ENV = {
   ZIRVO_MONITOR_PROBE_URL: 'http://127.0.0.1:9/__down?bytes=131072',
   // The TypeScript loader of the programs tests start leaves no cache in the temp folder.
   TSX_DISABLE_CACHE: '1',
+  // Nor does the loader electron-builder reads its configuration with.
+  JITI_FS_CACHE: 'false',
 };
