@@ -18,9 +18,9 @@ const HARNESS_HTML = path.join(PAGE_ROOT, 'screens/splash/harness/index.html');
 export const HARNESS_PATH = '/screens/splash/harness/index.html';
 export const WINDOW_SIZE = { width: 440, height: 820 };
 
-/** A production build of the harness, as the real page would be built. */
-export async function buildSplashHarness(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-splash-'));
+/** A production build of a harness page under page/, as the real page would be built. */
+export async function buildHarnessPage(html: string, prefix: string): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
   await build({
     configFile: false,
@@ -28,9 +28,13 @@ export async function buildSplashHarness(): Promise<string> {
     base: './',
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: HARNESS_HTML } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
   });
   return outDir;
+}
+
+export function buildSplashHarness(): Promise<string> {
+  return buildHarnessPage(HARNESS_HTML, 'zv-splash-');
 }
 
 const TYPES: Record<string, string> = {

@@ -18,6 +18,7 @@ function pressOnKey(action: () => void) {
 
 interface RowFrameProps {
   testId: string;
+  hidden?: boolean;
   tag: string;
   selected: boolean;
   favorite: boolean;
@@ -28,13 +29,14 @@ interface RowFrameProps {
   latency: ReactNode;
 }
 
-function RowFrame({ testId, tag, selected, favorite, onSelect, onToggleFavorite, badge, children, latency }: RowFrameProps) {
+function RowFrame({ testId, hidden = false, tag, selected, favorite, onSelect, onToggleFavorite, badge, children, latency }: RowFrameProps) {
   const select = () => onSelect(tag);
   return (
     <div
       className={selected ? 'zv-loc-row is-selected' : 'zv-loc-row'}
       role="button"
       tabIndex={0}
+      hidden={hidden}
       data-testid={testId}
       data-tag={tag}
       data-selected={selected}
@@ -86,13 +88,16 @@ export const AutoRow = memo(function AutoRow(props: RowCallbacks & { latency: nu
   );
 });
 
-export const NodeRow = memo(function NodeRow(props: RowCallbacks & { node: NodeInfo; latency: number | undefined; selected: boolean; favorite: boolean }) {
+export const NodeRow = memo(function NodeRow(
+  props: RowCallbacks & { node: NodeInfo; hidden: boolean; latency: number | undefined; selected: boolean; favorite: boolean },
+) {
   const { node } = props;
   const kind = describeKeyKind(node);
   const latency = latencyText(props.latency);
   return (
     <RowFrame
       testId="location-row"
+      hidden={props.hidden}
       tag={node.tag}
       selected={props.selected}
       favorite={props.favorite}

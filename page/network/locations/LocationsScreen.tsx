@@ -108,6 +108,7 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
   const selectedTag = settings.selectedNodeTag || AUTO_TAG;
   const view = { filter, search, favorites };
   const shown = useMemo(() => filterNodes(nodes, { filter, search, favorites }), [nodes, filter, search, favorites]);
+  const shownTags = useMemo(() => new Set(shown.map((node) => node.tag)), [shown]);
   const autoShown = showsAutoRow(view);
 
   // Stable for the rows, so a row redraws only when its own values change.
@@ -244,10 +245,13 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
                   onToggleFavorite={toggleFavorite}
                 />
               )}
-              {shown.map((node) => (
+              {/* Every row stays mounted and a filtered-out one is only hidden: a keystroke in
+                  the search then flips attributes instead of building and tearing down rows. */}
+              {nodes.map((node) => (
                 <NodeRow
                   key={node.tag}
                   node={node}
+                  hidden={!shownTags.has(node.tag)}
                   latency={latencies.get(node.tag)}
                   selected={node.tag === selectedTag}
                   favorite={favorites.has(node.tag)}
