@@ -31,9 +31,11 @@ export const MULTI_HOP_HELP = Object.freeze({
 
 function useRouteNodes(subUrl: string) {
   const [nodes, setNodes] = useState<NodeInfo[]>([]);
-  const [loading, setLoading] = useState(false);
+  const willAsk = Boolean(subUrl) && hasBridgeOp('getNodes');
+  // Loading from the first frame, so the no-keys text never flashes before the request.
+  const [loading, setLoading] = useState(willAsk);
   useEffect(() => {
-    if (!subUrl || !hasBridgeOp('getNodes')) return;
+    if (!willAsk) return;
     let current = true;
     setLoading(true);
     setNodes([]);
@@ -46,7 +48,7 @@ function useRouteNodes(subUrl: string) {
     return () => {
       current = false;
     };
-  }, [subUrl]);
+  }, [subUrl, willAsk]);
   return { nodes, loading };
 }
 
@@ -70,13 +72,16 @@ export function MultiHopScreen({ subUrl, settings, onSelectNode, onBack }: Multi
 
   const groups = useMemo(() => groupByEntry(nodes), [nodes]);
   const group = groups[entry];
+
+  // Only a new entry or a new list moves the exit; picking an exit alone does not. Settled
+  // while drawing, so no frame shows the list without its chosen exit.
+  const [ruledOn, setRuledOn] = useState({ groups, entry });
+  if (ruledOn.groups !== groups || ruledOn.entry !== entry) {
+    setRuledOn({ groups, entry });
+    setExitTag(keptExitTag(group, exitTag));
+  }
+
   const exitNode = group.find((node) => node.tag === exitTag) ?? null;
-
-  // Only a new entry or a new list moves the exit; picking an exit alone does not run this.
-  useEffect(() => {
-    setExitTag((tag) => keptExitTag(groups[entry], tag));
-  }, [groups, entry]);
-
   const chosenEntry = MULTI_HOP_ENTRIES.find((e) => e.key === entry)!;
   const exitCode = exitNode ? nodeCountryCode(exitNode) : '';
 
