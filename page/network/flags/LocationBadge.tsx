@@ -1,4 +1,5 @@
 // The square in front of every location: a globe for the automatic choice, a flag, or two letters.
+import { memo } from 'react';
 import { PALETTE } from '../../ui/index.js';
 import { hasFlag } from './flag-table.js';
 import { FlagIcon } from './FlagIcon.js';
@@ -28,7 +29,8 @@ export interface LocationBadgeProps {
   size?: number;
 }
 
-export function LocationBadge({ code, size = 42 }: LocationBadgeProps) {
+// Memoised: a list row that redraws for its latency or visibility leaves its picture alone.
+export const LocationBadge = memo(function LocationBadge({ code, size = 42 }: LocationBadgeProps) {
   const content = badgeContent(code);
   return (
     <span className="zv-badge" style={{ width: size, height: size, borderRadius: Math.round(size * 0.3) }} data-testid="location-badge" data-badge={content.kind}>
@@ -41,4 +43,4 @@ export function LocationBadge({ code, size = 42 }: LocationBadgeProps) {
       )}
     </span>
   );
-}
+});

@@ -2,6 +2,7 @@
 //   ?view=flags                  every drawn flag, large and at the sizes the screens use
 //   ?view=locations&keys=<n>     the locations screen over <n> cached keys; window.__locBench
 //                                types into the search and answers latency batches on demand
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { NodeInfo } from '../../../bridge/records.js';
 import '../../ui/index.js';
@@ -57,13 +58,13 @@ export function benchNodes(count: number): NodeInfo[] {
 }
 
 export interface LocationsBench {
-  /** Mount → the frame after the rows are drawn, in ms. */
+  /** Opening the tab → the end of the frame that first shows the rows, in ms. */
   firstPaintMs: number | null;
-  /** Types the text into the search (one input event) and resolves with ms to the frame after. */
+  /** Types the text into the search (one input event); resolves with the cost of showing it. */
   type(text: string): Promise<number>;
   /** Latency requests now waiting for an answer. */
   waiting(): number;
-  /** Answers every waiting request, resolves with ms from the answers to the frame after the merge. */
+  /** Answers every waiting request; resolves with the cost of merging and showing the answers. */
   answerBatch(): Promise<number>;
 }
 
@@ -73,7 +74,31 @@ declare global {
   }
 }
 
-const afterNextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))));
+/** Resolves at the end of the next frame: a message posted from its animation callback arrives after its paint. */
+function nextFramePainted(): Promise<{ frameStart: number; painted: number }> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const frameStart = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ frameStart, painted: performance.now() });
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+/**
+ * The cost of a change without the idle wait for the display: from the change to its layout
+ * (forced at once), plus the next frame's own drawing.
+ */
+async function costOfShowing(began: number, laidOut: number): Promise<number> {
+  const frame = await nextFramePainted();
+  return laidOut - began + (frame.painted - frame.frameStart);
+}
+
+const layoutNow = () => {
+  void document.body.getBoundingClientRect().height;
+  return performance.now();
+};
 
 function mountLocations(count: number) {
   localStorage.setItem(WEB_STORAGE_KEYS.cachedNodes, JSON.stringify(benchNodes(count)));
@@ -88,24 +113,57 @@ function mountLocations(count: number) {
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       const began = performance.now();
       setter.call(input, text);
+      // A typed character is a discrete event: the screen redraws before dispatch returns.
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      return (await afterNextFrame()) - began;
+      return costOfShowing(began, layoutNow());
     },
     waiting: () => waiting.length,
     async answerBatch() {
       const began = performance.now();
-      for (const resolve of waiting.splice(0)) resolve(10 + Math.round(Math.random() * 90));
-      return (await afterNextFrame()) - began;
+      for (const answer of waiting.splice(0)) answer(10 + Math.round(Math.random() * 90));
+      // The answers reach the screen through a few promise steps; its redraw is then queued as a
+      // posted task, which runs before one posted after it.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
+      return costOfShowing(began, layoutNow());
     },
   };
   window.__locBench = bench;
-  const began = performance.now();
-  root.render(<LocationsScreen subUrl="" settings={{ selectedNodeTag: 'auto' }} onSelectNode={() => {}} onSelectAwg={() => {}} vpnConnected={false} onOpenMultiHop={() => {}} />);
-  const rowsDrawn = () => {
-    if (document.querySelectorAll('[data-testid="location-row"]').length < count) requestAnimationFrame(rowsDrawn);
-    else void afterNextFrame().then((at) => (bench.firstPaintMs = at - began));
-  };
-  requestAnimationFrame(rowsDrawn);
+  // As in the program, another screen has been drawn before the tab opens, and the tab opens on
+  // a click, which React draws at once.
+  root.render(<WarmUp />);
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const began = performance.now();
+      flushSync(() =>
+        root.render(
+          <main style={{ height: '100vh', overflowY: 'auto' }} data-testid="harness-scroller">
+            <LocationsScreen subUrl="" settings={{ selectedNodeTag: 'auto' }} onSelectNode={() => {}} onSelectAwg={() => {}} vpnConnected={false} onOpenMultiHop={() => {}} />
+          </main>,
+        ),
+      );
+      layoutNow();
+      void nextFramePainted().then(({ painted }) => (bench.firstPaintMs = painted - began));
+    }),
+  );
+}
+
+/** A plain screen of text rows, standing for the home screen drawn before the tab. */
+function WarmUp() {
+  return (
+    <div style={{ padding: 20 }}>
+      {Array.from({ length: 40 }, (_, i) => (
+        <div key={i} className="zv-home__location">
+          <span>Строка {i}</span>
+          <button type="button">{i}</button>
+        </div>
+      ))}
+    </div>
+  );
 }
 
 if (params.get('view') === 'locations') mountLocations(Number(params.get('keys') ?? 1000));

@@ -1,5 +1,5 @@
 // One row of the locations screen; drawn again only when its own values change, so a batch of
-// latencies or a keystroke in the search does not redraw the whole list.
+// latencies redraws only the rows it measured.
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import type { NodeInfo } from '../../../bridge/records.js';
 import { nodeCountryCode } from '../flags/country-code.js';
@@ -18,7 +18,6 @@ function pressOnKey(action: () => void) {
 
 interface RowFrameProps {
   testId: string;
-  hidden?: boolean;
   tag: string;
   selected: boolean;
   favorite: boolean;
@@ -29,14 +28,13 @@ interface RowFrameProps {
   latency: ReactNode;
 }
 
-function RowFrame({ testId, hidden = false, tag, selected, favorite, onSelect, onToggleFavorite, badge, children, latency }: RowFrameProps) {
+function RowFrame({ testId, tag, selected, favorite, onSelect, onToggleFavorite, badge, children, latency }: RowFrameProps) {
   const select = () => onSelect(tag);
   return (
     <div
       className={selected ? 'zv-loc-row is-selected' : 'zv-loc-row'}
       role="button"
       tabIndex={0}
-      hidden={hidden}
       data-testid={testId}
       data-tag={tag}
       data-selected={selected}
@@ -89,7 +87,7 @@ export const AutoRow = memo(function AutoRow(props: RowCallbacks & { latency: nu
 });
 
 export const NodeRow = memo(function NodeRow(
-  props: RowCallbacks & { node: NodeInfo; hidden: boolean; latency: number | undefined; selected: boolean; favorite: boolean },
+  props: RowCallbacks & { node: NodeInfo; latency: number | undefined; selected: boolean; favorite: boolean },
 ) {
   const { node } = props;
   const kind = describeKeyKind(node);
@@ -97,7 +95,6 @@ export const NodeRow = memo(function NodeRow(
   return (
     <RowFrame
       testId="location-row"
-      hidden={props.hidden}
       tag={node.tag}
       selected={props.selected}
       favorite={props.favorite}

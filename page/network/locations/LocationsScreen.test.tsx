@@ -55,7 +55,7 @@ function holdMeasurements(op: 'pingNode' | 'checkNode') {
   };
 }
 
-const visibleRows = () => screen.queryAllByTestId('location-row').filter((row) => !row.hidden);
+const visibleRows = () => screen.queryAllByTestId('location-row');
 const latencyOf = (tag: string) => within(screen.getAllByTestId('location-row').find((r) => r.dataset.tag === tag)!).getByTestId('location-latency').textContent;
 const messages = () => screen.queryAllByTestId('locations-message').map((m) => m.textContent);
 

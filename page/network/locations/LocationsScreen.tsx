@@ -1,7 +1,7 @@
 // The tab "locations": the subscription's keys as locations with country, key kind and live
 // latency; search, favourites, the automatic choice, the way to Multi-Hop, and the AmneziaWG
 // countries when that tunnel is switched on. It changes no setting: choices go to the app root.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { NodeInfo } from '../../../bridge/records.js';
 import { api, type AwgLocation } from '../../api/index.js';
 import { callBridge, hasBridgeOp } from '../../app/bridge.js';
@@ -13,6 +13,7 @@ import { useNodeLatencies } from './latency-pass.js';
 import { AUTO_TAG, filterNodes, showsAutoRow, type LocationFilter } from './location-list.js';
 import { AutoRow, NodeRow } from './LocationRow.js';
 import { readCachedNodes, writeCachedNodes } from './node-cache.js';
+import { useWindowedRows } from './windowed-rows.js';
 import './locations.css';
 
 export interface LocationsScreenProps {
@@ -25,6 +26,9 @@ export interface LocationsScreenProps {
 }
 
 const DEFAULT_AWG_LOCATION = 'lv';
+/** A key row's height and the gap under it: rows are drawn only near the visible part. */
+const ROW_PITCH_PX = 72;
+const OVERSCAN_ROWS = 10;
 
 function useNodeList(subUrl: string) {
   const [nodes, setNodes] = useState<NodeInfo[]>(readCachedNodes);
@@ -78,6 +82,17 @@ function useAwgCountries(enabled: boolean) {
   return { countries, loading };
 }
 
+/** The key rows, drawn only near the visible part of the screen; spacers stand for the rest. */
+function WindowedRows({ count, children }: { count: number; children(start: number, end: number): ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { start, end } = useWindowedRows(ref, count, ROW_PITCH_PX, OVERSCAN_ROWS);
+  return (
+    <div ref={ref} className="zv-locations__rows" style={{ paddingTop: start * ROW_PITCH_PX, paddingBottom: (count - end) * ROW_PITCH_PX }}>
+      {children(start, end)}
+    </div>
+  );
+}
+
 function RefreshIcon() {
   return (
     <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
@@ -108,7 +123,6 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
   const selectedTag = settings.selectedNodeTag || AUTO_TAG;
   const view = { filter, search, favorites };
   const shown = useMemo(() => filterNodes(nodes, { filter, search, favorites }), [nodes, filter, search, favorites]);
-  const shownTags = useMemo(() => new Set(shown.map((node) => node.tag)), [shown]);
   const autoShown = showsAutoRow(view);
 
   // Stable for the rows, so a row redraws only when its own values change.
@@ -245,20 +259,21 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
                   onToggleFavorite={toggleFavorite}
                 />
               )}
-              {/* Every row stays mounted and a filtered-out one is only hidden: a keystroke in
-                  the search then flips attributes instead of building and tearing down rows. */}
-              {nodes.map((node) => (
-                <NodeRow
-                  key={node.tag}
-                  node={node}
-                  hidden={!shownTags.has(node.tag)}
-                  latency={latencies.get(node.tag)}
-                  selected={node.tag === selectedTag}
-                  favorite={favorites.has(node.tag)}
-                  onSelect={select}
-                  onToggleFavorite={toggleFavorite}
-                />
-              ))}
+              <WindowedRows count={shown.length}>
+                {(start, end) =>
+                  shown.slice(start, end).map((node) => (
+                    <NodeRow
+                      key={node.tag}
+                      node={node}
+                      latency={latencies.get(node.tag)}
+                      selected={node.tag === selectedTag}
+                      favorite={favorites.has(node.tag)}
+                      onSelect={select}
+                      onToggleFavorite={toggleFavorite}
+                    />
+                  ))
+                }
+              </WindowedRows>
             </>
           )}
         </div>

@@ -1,5 +1,6 @@
-// Every drawn flag in Chromium, large and at the sizes the screens use, for a person to look at
-// (test-results/network/flags.png).
+// The network screens' parts in Chromium without the host: every drawn flag, large and at the
+// sizes the screens use, for a person to look at (test-results/network/flags.png), and the long
+// key list, drawn only near the visible part, as a person scrolls it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -12,7 +13,7 @@ import { buildHarnessPage, launchForSplash, serveFolder, type StaticServer } fro
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'network');
 const HARNESS = path.join(PROJECT_ROOT, 'page/network/harness/index.html');
 
-describe.skipIf(!chromiumAvailable())('drawn flags in Chromium', () => {
+describe.skipIf(!chromiumAvailable())('network screen parts in Chromium', () => {
   let outDir = '';
   let server: StaticServer;
   let browser: Browser;
@@ -53,6 +54,33 @@ describe.skipIf(!chromiumAvailable())('drawn flags in Chromium', () => {
     expect(await page.locator('[data-badge="globe"]').count()).toBe(2);
     expect(await page.locator('.zv-badge__letters').allTextContents()).toEqual(['XK']);
     await page.screenshot({ path: path.join(SHOTS, 'flags.png') });
+    await page.close();
+  });
+
+  it('a thousand keys: a screenful of rows is drawn, and scrolling or searching brings the others', async () => {
+    const page = await browser.newPage({ viewport: { width: 440, height: 820 } });
+    await page.goto(`${server.url}/network/harness/index.html?view=locations&keys=1000`);
+    await page.waitForFunction(() => (window as unknown as { __locBench?: { firstPaintMs: number | null } }).__locBench?.firstPaintMs != null);
+    const tags = () => page.locator('[data-testid="location-row"]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.tag));
+    const first = await tags();
+    expect(first[0]).toBe('DE-node-0');
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(40);
+    const scroller = page.getByTestId('harness-scroller');
+    const height = await scroller.evaluate((el) => el.scrollHeight);
+    expect(height).toBeGreaterThan(1000 * 72 - 8);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForFunction(() => document.querySelector('[data-tag="GB-node-999"]') !== null);
+    const last = page.locator('[data-tag="GB-node-999"]');
+    expect(await last.isVisible()).toBe(true);
+    const box = (await last.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(820);
+    await scroller.evaluate((el) => el.scrollTo(0, 500 * 72));
+    await page.waitForFunction(() => document.querySelector('[data-tag="PL-node-501"]') !== null);
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    await page.getByTestId('locations-search').fill('city 999');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="location-row"]').length === 1);
+    expect(await tags()).toEqual(['GB-node-999']);
     await page.close();
   });
 });
