@@ -83,4 +83,14 @@ describe.skipIf(!chromiumAvailable())('network screen parts in Chromium', () => 
     expect(await tags()).toEqual(['GB-node-999']);
     await page.close();
   });
+
+  it('the AmneziaWG countries: the chosen one marked, an exhausted one dimmed', async () => {
+    const page = await browser.newPage({ viewport: { width: 440, height: 820 } });
+    await page.goto(`${server.url}/network/harness/index.html?view=awg`);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="awg-row"]').length === 4);
+    expect(await page.locator('[data-testid="awg-row"][data-selected="true"]').getAttribute('data-code')).toBe('lv');
+    expect(await page.locator('[data-testid="awg-row"][data-code="fi"]').isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'locations-amneziawg.png') });
+    await page.close();
+  });
 });

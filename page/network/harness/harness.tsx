@@ -2,9 +2,11 @@
 //   ?view=flags                  every drawn flag, large and at the sizes the screens use
 //   ?view=locations&keys=<n>     the locations screen over <n> cached keys; window.__locBench
 //                                types into the search and answers latency batches on demand
+//   ?view=awg                    the locations screen listing AmneziaWG countries
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { NodeInfo } from '../../../bridge/records.js';
+import { api } from '../../api/index.js';
 import '../../ui/index.js';
 import { WEB_STORAGE_KEYS } from '../../app/stored-state.js';
 import { FLAG_TABLE } from '../flags/flag-table.js';
@@ -166,5 +168,17 @@ function WarmUp() {
   );
 }
 
-if (params.get('view') === 'locations') mountLocations(Number(params.get('keys') ?? 1000));
+function mountAwgCountries() {
+  api.getAwgLocations = async () => [
+    { code: 'lv', title: 'Латвия', available: true },
+    { code: 'nl', title: 'Нидерланды', available: true },
+    { code: 'fi', title: 'Финляндия', available: false },
+    { code: 'kz', title: 'Казахстан', available: true },
+  ];
+  root.render(<LocationsScreen subUrl="" settings={{ useAmneziaWg: true, awgLocation: '' }} onSelectNode={() => {}} onSelectAwg={() => {}} vpnConnected={false} onOpenMultiHop={() => {}} />);
+}
+
+const view = params.get('view');
+if (view === 'locations') mountLocations(Number(params.get('keys') ?? 1000));
+else if (view === 'awg') mountAwgCountries();
 else root.render(<FlagSheet />);

@@ -120,10 +120,9 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
   const useAwg = readSetting(settings, 'useAmneziaWg') === true;
   const awg = useAwgCountries(useAwg);
 
-  const selectedTag = settings.selectedNodeTag || AUTO_TAG;
-  const view = { filter, search, favorites };
+  const selectedTag = (typeof settings.selectedNodeTag === 'string' && settings.selectedNodeTag) || AUTO_TAG;
   const shown = useMemo(() => filterNodes(nodes, { filter, search, favorites }), [nodes, filter, search, favorites]);
-  const autoShown = showsAutoRow(view);
+  const autoShown = showsAutoRow({ filter, search, favorites });
 
   // Stable for the rows, so a row redraws only when its own values change.
   const selectRef = useRef(onSelectNode);

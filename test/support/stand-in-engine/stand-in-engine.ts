@@ -97,7 +97,11 @@ function controls(): Controls {
 const delayStats = { inFlight: 0, peak: 0, total: 0, tags: [] as string[] };
 
 function writeDelayStats(): void {
-  if (env.ZV_STANDIN_DELAY_STATS_FILE) fs.writeFileSync(env.ZV_STANDIN_DELAY_STATS_FILE, JSON.stringify(delayStats));
+  const file = env.ZV_STANDIN_DELAY_STATS_FILE;
+  if (!file) return;
+  // Whole or not at all: a test reads it while tests come and go.
+  fs.writeFileSync(`${file}.part`, JSON.stringify(delayStats));
+  fs.renameSync(`${file}.part`, file);
 }
 
 function delayTest(res: http.ServerResponse, tag: string, timeoutMs: number, reply: (status: number, body: unknown) => void): void {
