@@ -14,6 +14,7 @@ import { consoleGateway, type ConsoleGateway } from './console-gateway/console-g
 import { getProcesses } from './processes/running-programs.js';
 import { hostPaths, PROJECT_ROOT, setHostPaths, USER_DATA_FOLDER_NAME } from './platform/paths.js';
 import { isWindows } from './platform/platform.js';
+import { useWindowsToolsFrom } from './platform/windows-tools.js';
 import { createElectronShell } from './platform/shell/electron/electron-shell.js';
 import { LocalShell } from './platform/shell/local/local-shell.js';
 import { createElectronUpdateClient } from './updater/electron-update-client.js';
@@ -23,13 +24,14 @@ import { UPDATER_LOG_FILE_NAME } from './updater/updater-log.js';
 import { __zvStopMasque } from './vpn-manager/masque.js';
 import { vpnConflicts } from './vpn-conflicts/vpn-conflicts.js';
 import { VpnManager, type VpnManagerOptions } from './vpn-manager/vpn-manager.js';
-import { zapretManager } from './zapret-manager/zapret-manager.js';
+import { zapretManager, type ZapretManagerOptions } from './zapret-manager/zapret-manager.js';
+import { DEFAULT_RELEASE_SOURCES } from './zapret-manager/release-lookup.js';
 import { createHostHandlers } from './handlers/index.js';
 import type { ActionLogAccess, TunnelManager, UpdaterAccess } from './handlers/host-context.js';
 import { DISCONNECTED_MESSAGE } from './handlers/tunnel-handlers.js';
 import { createNotifier } from './notifications.js';
 import { systemClock, type Clock } from './platform/clock.js';
-import type { CommandRunner } from './platform/commands.js';
+import { runCommand, type CommandRunner } from './platform/commands.js';
 import type { Shell } from './platform/shell/shell.js';
 import { StoreHelper, STORE_FILE_NAME } from './store.js';
 import { TrayController } from './tray.js';
@@ -277,7 +279,8 @@ function productionHost(parts: ProductionParts): HostDeps {
       void manager.restoreProxyLeftByEarlierRun();
       return manager;
     },
-    createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: parts.folders.resources }),
+    createAwgManager: (onLog) =>
+      new AwgManager({ onLog, resourcesPath: parts.folders.resources, programDataPath: hostPaths().programData, run: runCommand, clock: systemClock }),
     zapret: zapretManager,
     consoleGateway,
     conflicts: vpnConflicts,
@@ -311,10 +314,25 @@ export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions 
   return options;
 }
 
+/** The DPI-bypass engine's release sources and a test authority for runs on this machine. */
+export function zapretOptionsFromEnv(env: NodeJS.ProcessEnv): ZapretManagerOptions {
+  const options: ZapretManagerOptions = {
+    sources: {
+      serviceUrl: env.ZIRVO_ZAPRET_RELEASE_URL || DEFAULT_RELEASE_SOURCES.serviceUrl,
+      feedBase: env.ZIRVO_ZAPRET_FEED_URL || DEFAULT_RELEASE_SOURCES.feedBase,
+      repo: env.ZIRVO_ZAPRET_REPO || DEFAULT_RELEASE_SOURCES.repo,
+    },
+  };
+  if (env.ZIRVO_EXTRA_CA_FILE) options.ca = fs.readFileSync(env.ZIRVO_EXTRA_CA_FILE, 'utf8');
+  return options;
+}
+
 /** The program on this machine: the local shell, with settings from the environment. */
 export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const paths = hostPaths();
   const appVersion = readAppVersion();
+  // This shell only runs unpackaged, so a folder of stand-in Windows tools is always honoured.
+  useWindowsToolsFrom(env, false);
   const shell = new LocalShell({
     userData: paths.userData,
     pageDir: env.ZIRVO_PAGE_DIR || path.join(PROJECT_ROOT, 'dist', 'page'),
@@ -326,6 +344,7 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
     port: env.ZIRVO_PORT ? Number(env.ZIRVO_PORT) : undefined,
   });
   installActionLog();
+  zapretManager.configure(zapretOptionsFromEnv(env));
   startHost(
     productionHost({
       shell,
@@ -358,6 +377,7 @@ export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Pro
   const programRoot = app.getAppPath();
   const resources = app.isPackaged ? process.resourcesPath : path.join(PROJECT_ROOT, 'resources');
   setHostPaths({ userData: app.getPath('userData'), resources });
+  useWindowsToolsFrom(env, app.isPackaged);
   const updateClient = app.isPackaged ? packagedUpdateClient : INERT_UPDATE_CLIENT;
   installActionLog();
   startHost(

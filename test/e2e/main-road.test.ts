@@ -15,8 +15,8 @@ import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from '../../host/config-builder/con
 import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
-import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { buildPage } from './support/build-page.js';
+import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { AppShell } from './pages/app-shell.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';

@@ -1,4 +1,4 @@
-// The production build of the page that the browser tests serve through the real host.
+// Builds the real page into dist/page for the browser tests that serve it.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { PROJECT_ROOT } from './host-harness.js';

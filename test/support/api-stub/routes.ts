@@ -56,6 +56,7 @@ export type RouteName =
   | 'getReferral'
   | 'getNotices'
   | 'checkLatestVersion'
+  | 'zapretLatest'
   | 'subscription';
 
 const ok = (body: Raw = {}): RouteAnswer => ({ body: { success: true, ...body } });
@@ -270,7 +271,7 @@ export const ROUTES: readonly Route[] = [
     auth: true,
     handle: ({ parts }) => {
       const file = parts?.find((p) => p.name === 'file');
-      return file ? ok({ log_url: `https://zirvo-vpn.app/logs/${encodeURIComponent(file.filename ?? 'log.txt')}` }) : refuse('Нет файла');
+      return file ? ok({ log_url: `https://zirvo.app/logs/${encodeURIComponent(file.filename ?? 'log.txt')}` }) : refuse('Нет файла');
     },
   },
   {
@@ -353,7 +354,7 @@ export const ROUTES: readonly Route[] = [
       const nick = typeof json?.nick === 'string' ? json.nick.trim() : '';
       if (!nick) return ok(state.referral);
       if (!/^[a-z0-9_]{3,20}$/i.test(nick)) return ok({ ...state.referral, nick_error: 'Ник может содержать только латиницу, цифры и _' });
-      state.referral = { ...state.referral, nick, nick_link: `https://zirvo-vpn.app/r/${nick}` };
+      state.referral = { ...state.referral, nick, nick_link: `https://zirvo.app/r/${nick}` };
       return ok(state.referral);
     },
   },
@@ -373,6 +374,13 @@ export const ROUTES: readonly Route[] = [
     path: '/api/pc/latest',
     auth: false,
     handle: ({ state }) => ({ body: state.latest }),
+  },
+  {
+    name: 'zapretLatest',
+    method: 'GET',
+    path: '/api/pc/zapret/latest',
+    auth: false,
+    handle: ({ state }) => (state.zapretRelease ? { body: state.zapretRelease } : { status: 404, text: '<html>Not Found</html>', contentType: 'text/html' }),
   },
   {
     name: 'subscription',

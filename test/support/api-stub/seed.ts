@@ -21,6 +21,8 @@ export interface StubState {
   tickets: Raw[];
   notices: Raw[];
   latest: Raw;
+  /** The DPI-bypass engine release the service names (tag, zip, sha256); none answers 404. */
+  zapretRelease: Raw | null;
   referral: Raw;
   /** Promo code → the message of its success. */
   promoCodes: Record<string, string>;
@@ -76,7 +78,7 @@ export function createSeed(options: SeedOptions): StubState {
       balance: 150,
       referrals: 2,
       ref_earned: 80,
-      ref_link: 'https://zirvo-vpn.app/r/tester',
+      ref_link: 'https://zirvo.app/r/tester',
       username: 'tester',
       user_id: 4242,
       referral_promo_enabled: true,
@@ -143,10 +145,11 @@ export function createSeed(options: SeedOptions): StubState {
     ],
     notices: [],
     latest: { version_name: '0.0.0', version_code: 0, installer_url: '' },
+    zapretRelease: null,
     referral: {
-      link: 'https://zirvo-vpn.app/r/tester',
+      link: 'https://zirvo.app/r/tester',
       nick: 'tester',
-      nick_link: 'https://zirvo-vpn.app/r/tester',
+      nick_link: 'https://zirvo.app/r/tester',
       clicks: 12,
       invited: 2,
       paid: 1,
@@ -159,7 +162,7 @@ export function createSeed(options: SeedOptions): StubState {
     },
     promoCodes: { WELCOME: 'Промокод применён: +7 дней' },
     subscriptionText: options.subscriptionText ?? defaultSubscriptionText(),
-    paymentBaseUrl: 'https://pay.zirvo-vpn.app/checkout',
+    paymentBaseUrl: 'https://pay.zirvo.app/checkout',
   };
 }
 
