@@ -15,6 +15,7 @@ import { testCertificates } from '../support/tls/test-certs.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { buildPage } from './support/build-page.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
+import { until } from './support/wait.js';
 import { HomePage } from './pages/home-page.js';
 import { LocationsPage } from './pages/locations-page.js';
 import { MultiHopPage } from './pages/multihop-page.js';
@@ -67,16 +68,6 @@ interface Run {
   pidFile: string;
   controlFile: string;
   statsFile: string;
-}
-
-async function until<T>(read: () => T, done: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`${what} never came; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
@@ -192,7 +183,7 @@ describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
     expect(rows.at(-1)).toMatchObject({ name: 'Pool-1', kind: 'Умный выбор' });
 
     // Six tests are held by the engine; the page sends no seventh while they are out.
-    await until(() => delayStats(run), (s) => s.inFlight === 6, 'six held delay tests');
+    await until(() => delayStats(run).inFlight === 6, 'six held delay tests', 15_000);
     await run.page.waitForTimeout(700);
     expect(delayStats(run)).toMatchObject({ inFlight: 6, total: 6 });
     expect((await locations.rows()).every((r) => r.latency === '—')).toBe(true);
@@ -244,9 +235,9 @@ describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
 
     await multihop.apply();
     await run.page.waitForSelector('[data-testid="main-view"][data-tab="home"]');
-    await until(() => storedSettings(run).selectedNodeTag, (tag) => tag === 'FI-Helsinki', 'the stored key');
+    await until(() => storedSettings(run).selectedNodeTag === 'FI-Helsinki', 'the stored key');
     const home = new HomePage(run.page);
-    await until(() => startedEngines(run.pidFile).length, (n) => n === 2, 'a second engine');
+    await until(() => startedEngines(run.pidFile).length === 2, 'a second engine', 15_000);
     await home.waitForTitle('Защищено');
     await run.page.waitForTimeout(1_500);
     expect(startedEngines(run.pidFile)).toHaveLength(2);

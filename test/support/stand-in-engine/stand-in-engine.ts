@@ -119,21 +119,22 @@ function delayTest(res: http.ServerResponse, tag: string, timeoutMs: number, rep
     writeDelayStats();
   };
   res.on('close', end);
+  // Counted out before the answer leaves, so a test that has its answer reads it counted.
+  const finish = (status: number, body: unknown) => {
+    end();
+    reply(status, body);
+  };
   const began = Date.now();
   const answer = () => {
     if (res.writableEnded || res.destroyed) return end();
     const now = controls();
     if (now.holdDelayTests) {
-      if (Date.now() - began >= timeoutMs) {
-        reply(504, { message: 'Timeout' });
-        return end();
-      }
+      if (Date.now() - began >= timeoutMs) return finish(504, { message: 'Timeout' });
       setTimeout(answer, 25);
       return;
     }
-    if (now.failDelayTags.includes(tag)) reply(503, { message: 'An error occurred in the delay test' });
-    else reply(200, { delay: now.delayMs });
-    end();
+    if (now.failDelayTags.includes(tag)) finish(503, { message: 'An error occurred in the delay test' });
+    else finish(200, { delay: now.delayMs });
   };
   const first = controls();
   if (first.holdDelayTests || first.failDelayTags.includes(tag)) answer();
