@@ -77,10 +77,16 @@ describe.skipIf(!chromiumAvailable())('network screen parts in Chromium', () => 
     expect(box.y + box.height).toBeLessThanOrEqual(820);
     await scroller.evaluate((el) => el.scrollTo(0, 500 * 72));
     await page.waitForFunction(() => document.querySelector('[data-tag="PL-node-501"]') !== null);
-    await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await page.getByTestId('locations-search').fill('city 999');
+    // Searching while scrolled deep: the list shrinks under the view and its one row still shows.
+    // (typed without scrolling the field into view, as a person's shortcut would)
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('[data-testid="locations-search"]')!;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'city 999');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="location-row"]').length === 1);
     expect(await tags()).toEqual(['GB-node-999']);
+    expect(await page.locator('[data-tag="GB-node-999"]').isVisible()).toBe(true);
     await page.close();
   });
 
