@@ -33,7 +33,7 @@ export function FlagCustom({ code }: { code: string }) {
 }
 
 /** Height of a flag drawn `width` px wide, to the nearest whole pixel (3 : 2). */
-export function flagHeight(width: number): number {
+function flagHeight(width: number): number {
   return Math.round((width * FLAG_HEIGHT) / FLAG_WIDTH);
 }
 

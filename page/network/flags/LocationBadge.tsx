@@ -5,9 +5,9 @@ import { hasFlag } from './flag-table.js';
 import { FlagIcon } from './FlagIcon.js';
 
 
-export type BadgeContent = { kind: 'globe' } | { kind: 'flag' } | { kind: 'letters'; text: string };
+type BadgeContent = { kind: 'globe' } | { kind: 'flag' } | { kind: 'letters'; text: string };
 
-export function badgeContent(code: string | null | undefined): BadgeContent {
+function badgeContent(code: string | null | undefined): BadgeContent {
   const upper = (code ?? '').toUpperCase();
   if (upper === 'AI' || upper === '??') return { kind: 'globe' };
   if (hasFlag(upper)) return { kind: 'flag' };

@@ -5,7 +5,7 @@ import { FLAG_HEIGHT, FLAG_WIDTH } from './flag-table.js';
 const Field = ({ color }: { color: string }) => <rect width={FLAG_WIDTH} height={FLAG_HEIGHT} fill={color} />;
 
 /** Points of a five-pointed star with one point at `angle` (radians, 0 = to the right). */
-export function starPoints(cx: number, cy: number, outer: number, inner: number, angle: number): string {
+function starPoints(cx: number, cy: number, outer: number, inner: number, angle: number): string {
   const points: string[] = [];
   for (let i = 0; i < 10; i++) {
     const r = i % 2 === 0 ? outer : inner;
@@ -35,7 +35,7 @@ const MAPLE_HALF: ReadonlyArray<readonly [number, number]> = [
 ];
 
 /** The leaf fitted to the box from (left, top) to (right, bottom), stem down. */
-export function maplePoints(left: number, top: number, right: number, bottom: number): string {
+function maplePoints(left: number, top: number, right: number, bottom: number): string {
   const mid = (left + right) / 2;
   const width = right - left;
   const height = bottom - top;

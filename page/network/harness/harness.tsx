@@ -43,7 +43,7 @@ function FlagSheet() {
 const COUNTRIES = ['DE', 'NL', 'FI', 'LV', 'SE', 'PL', 'FR', 'GB', 'US', 'JP', 'TR', 'CH', 'KZ', 'CA', 'SG', 'XX'];
 const SERVERS = ['msk.relay', 'de.cdn', 'direct', 'auto.pool', 'edge'];
 
-export function benchNodes(count: number): NodeInfo[] {
+function benchNodes(count: number): NodeInfo[] {
   return Array.from({ length: count }, (_, i) => {
     const code = COUNTRIES[i % COUNTRIES.length];
     return {
