@@ -20,9 +20,9 @@ export const HARNESS_PATH = '/screens/splash/harness/index.html';
 export const APP_PATH = '/index.html';
 export const WINDOW_SIZE = { width: 440, height: 820 };
 
-/** A production build of the harness and of the page, as the real page would be built. */
-export async function buildSplashHarness(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-splash-'));
+/** A production build of harness pages under page/, as the real page would be built. */
+export async function buildHarnessPage(html: string | string[], prefix: string): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
   await build({
     configFile: false,
@@ -30,9 +30,14 @@ export async function buildSplashHarness(): Promise<string> {
     base: './',
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: [HARNESS_HTML, path.join(PAGE_ROOT, 'index.html')] } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
   });
   return outDir;
+}
+
+/** The splash harness and, beside it, the whole page. */
+export function buildSplashHarness(): Promise<string> {
+  return buildHarnessPage([HARNESS_HTML, path.join(PAGE_ROOT, 'index.html')], 'zv-splash-');
 }
 
 const TYPES: Record<string, string> = {
