@@ -16,6 +16,7 @@ import { HomeScreen } from '../screens/home/HomeScreen.js';
 import { shouldShowOnboarding } from '../screens/onboarding/onboarding-rule.js';
 import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
+import { renderLocations, renderMultiHop } from '../network/network-screens.js';
 import { ToastProvider } from '../ui/index.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
@@ -130,7 +131,11 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 
 // Locations, multi-hop, devices, profile, settings, diagnostics ("help") and support are mounted
 // here by name as they are built; until then their place stays empty.
-const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = { ...ACCOUNT_SCREENS };
+const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
+  locations: renderLocations,
+  multihop: renderMultiHop,
+  ...ACCOUNT_SCREENS,
+};
 
 /** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */
 function shownOverlay(overlay: Overlay): Overlay {
