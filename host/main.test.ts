@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EventName } from '../bridge/schema.js';
-import { FakeAwg, FakeTunnel, FakeZapret, fakeConflicts, fakeConsole } from './handlers/fake-host-context.js';
+import { FakeAwg, FakeTunnel, FakeZapret, fakeConflicts, fakeConsole } from '../test/support/fake-host-context.js';
 import { startHost, type HostDeps } from './main.js';
 import type { Clock } from './platform/clock.js';
-import { FakeShell } from './platform/shell/fake-shell.js';
+import { FakeShell } from '../test/support/fake-shell.js';
 import { scriptedRunner } from '../test/support/scripted-runner.js';
 
 const dirs: string[] = [];

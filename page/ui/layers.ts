@@ -1,7 +1,8 @@
-// Sheets, start-up popups and toasts live in layers of their own at the end of the body, above
-// every screen, so no screen's box, overflow or stacking can clip them. The one order, lowest
-// first: screens, the onboarding tour, sheets, start-up popups, toasts; the splash above all.
-export type LayerName = 'sheets' | 'popups' | 'toasts';
+// Sheets, start-up popups, modal dialogs and toasts live in layers of their own at the end of
+// the body, above every screen, so no screen's box, overflow or stacking can clip them. The one
+// order, lowest first: screens, the onboarding tour, sheets, start-up popups, dialogs (the
+// device limit), toasts; the splash above all.
+export type LayerName = 'sheets' | 'popups' | 'dialogs' | 'toasts';
 
 export function layerElement(name: LayerName): HTMLElement {
   const id = `zv-layer-${name}`;

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProgramFiles } from '../../scripts/build-win/program-files.js';
 import { projectScratchFolder } from '../support/plain-node.js';
-import { CHROMIUM_PATH, chromiumAvailable } from './support/browser.js';
+import { chromiumAvailable, launchChromium } from './support/browser.js';
 
 const root = projectScratchFolder('zv13-page-csp');
 let browser: Browser | null = null;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   ({ page: pageEntry } = await buildProgramFiles(root, 'http://127.0.0.1:9'));
   if (chromiumAvailable()) {
     // Electron lets a page from files load its own module scripts; Chromium needs the switch.
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--no-sandbox', '--disable-gpu', '--allow-file-access-from-files'] });
+    browser = await launchChromium(['--no-sandbox', '--disable-gpu', '--allow-file-access-from-files']);
   }
 });
 afterAll(async () => {

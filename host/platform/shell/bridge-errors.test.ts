@@ -10,7 +10,7 @@ import type * as ElectronModule from 'electron';
 import { createDesktopApi } from '../../../bridge/client.js';
 import type { DesktopApi } from '../../../bridge/schema.js';
 import { createStandInElectron } from '../../../test/support/stand-in-electron/stand-in-electron.mjs';
-import { fakeHostContext } from '../../handlers/fake-host-context.js';
+import { fakeHostContext } from '../../../test/support/fake-host-context.js';
 import { createHostHandlers } from '../../handlers/index.js';
 import { ElectronShell } from './electron/electron-shell.js';
 import { ipcBridgeTransport } from './electron/ipc-transport.js';

@@ -5,6 +5,15 @@ import type { Page } from 'playwright-core';
 export class AppShell {
   constructor(private readonly page: Page) {}
 
+  /** Texts of the toasts now shown. */
+  toasts(): Promise<string[]> {
+    return this.page.locator('.zv-toast__message').allTextContents();
+  }
+
+  async waitForToast(text: string, timeout = 10_000): Promise<void> {
+    await this.page.locator('.zv-toast__message', { hasText: text }).first().waitFor({ timeout });
+  }
+
   titleLabel(): Promise<string | null> {
     return this.page.getByTestId('title-label').textContent();
   }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_NAMES } from '../../../../bridge/schema.js';
 import { createStandInElectron, type StandInElectron, type StandInRecord } from '../../../../test/support/stand-in-electron/stand-in-electron.mjs';
 import { createHostHandlers } from '../../../handlers/index.js';
-import { fakeHostContext } from '../../../handlers/fake-host-context.js';
+import { fakeHostContext } from '../../../../test/support/fake-host-context.js';
 import { ElectronShell } from './electron-shell.js';
 import { requestChannel } from './ipc-channels.js';
 
