@@ -1,9 +1,8 @@
 // The support overlay with the real web API client against the loopback stub.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAULTS, startApiStub, type ApiStub } from '../../../test/support/api-stub/index.js';
-import { heldApi } from '../../../test/support/held-api.js';
-import { ApiService } from '../../api/index.js';
+import { startAccountRig, toastTexts } from '../../../test/support/account-harness.js';
+import { FAULTS, type ApiStub } from '../../../test/support/api-stub/index.js';
 import { SUPPORT_DEVICE_TEXT } from '../../api/api-service.js';
 import { ToastProvider } from '../../ui/index.js';
 import { SupportScreen } from './SupportScreen.js';
@@ -14,8 +13,7 @@ let stub: ApiStub;
 let seedTickets: Array<Record<string, unknown>>;
 
 beforeAll(async () => {
-  stub = await startApiStub({ subscriptionUrl: 'http://127.0.0.1:9/sub/sub-101' });
-  heldApi.api = new ApiService(stub.token, { baseUrl: stub.url });
+  ({ stub } = await startAccountRig());
   seedTickets = stub.state.tickets.map((t) => ({ ...t }));
 });
 afterAll(() => stub.close());
@@ -26,8 +24,6 @@ beforeEach(() => {
   stub.clearRequests();
 });
 afterEach(cleanup);
-
-const toasts = () => Array.from(document.querySelectorAll('.zv-toast__message')).map((n) => n.textContent);
 
 function open(diagText = '') {
   const onBack = vi.fn();
@@ -86,7 +82,7 @@ describe('new request', () => {
     fireEvent.click(screen.getByText('Отправить обращение'));
     expect(await screen.findByTestId('support-error')).toHaveProperty('textContent', 'Слишком много обращений');
     expect(stub.state.tickets).toHaveLength(1);
-    expect(toasts()).toEqual([]);
+    expect(toastTexts()).toEqual([]);
     expect((screen.getByTestId('support-draft') as HTMLTextAreaElement).value).toBe('отчёт');
     fireEvent.click(screen.getByText('← Назад'));
     await screen.findAllByTestId('ticket-row');
@@ -130,7 +126,7 @@ describe('request detail', () => {
   ])('%s: an error toast, the card with the number, and the controls still usable', async (_name, answer, text) => {
     stub.setAnswer('getSupportTicketDetail', () => answer);
     await openTicket();
-    await waitFor(() => expect(toasts()).toEqual([text]));
+    await waitFor(() => expect(toastTexts()).toEqual([text]));
     const detail = within(screen.getByTestId('ticket-detail'));
     expect(detail.getByText(/Тикет #7/)).toBeTruthy();
     expect(screen.getByTestId('ticket-status').textContent).toBe('открыт · ');

@@ -5,7 +5,8 @@ import { api, type SupportTicketSummary } from '../../api/index.js';
 import { Button, useToast } from '../../ui/index.js';
 import { SupportTicketDetail } from './SupportTicketDetail.js';
 import { shortTicketDate } from './ticket-dates.js';
-import { useSingleFlight } from './use-single-flight.js';
+import { failureText } from '../failure-text.js';
+import { useOneAtATime } from '../use-one-at-a-time.js';
 import './support.css';
 
 export interface SupportScreenProps {
@@ -16,7 +17,7 @@ export interface SupportScreenProps {
 
 type SupportView = 'list' | 'new' | 'detail';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown) => failureText(error, 'Не удалось выполнить запрос');
 
 function statusBadge(ticket: SupportTicketSummary): string {
   if (ticket.status_hint) return ticket.status_hint;
@@ -49,7 +50,8 @@ export function SupportScreen({ onBack, diagText }: SupportScreenProps) {
   const [error, setError] = useState('');
   const [chosen, setChosen] = useState<{ id: number | string; number: number | string } | null>(null);
   const [draft, setDraft] = useState(diagText);
-  const [sending, send] = useSingleFlight();
+  const sendOnce = useOneAtATime<'send'>();
+  const sending = sendOnce.running === 'send';
 
   const loadList = useCallback(async () => {
     setLoading(true);
@@ -68,7 +70,7 @@ export function SupportScreen({ onBack, diagText }: SupportScreenProps) {
   }, [view, loadList]);
 
   const submit = () =>
-    send(async () => {
+    sendOnce.run('send', async () => {
       const text = draft.trim();
       if (!text) return;
       setError('');

@@ -4,7 +4,8 @@ import { api, type SupportTicket } from '../../api/index.js';
 import { formatTicketDate } from '../../app/helpers.js';
 import { Button, useToast } from '../../ui/index.js';
 import { foldedText, parseTicketConversation, type TicketMessage } from './ticket-conversation.js';
-import { useSingleFlight } from './use-single-flight.js';
+import { failureText } from '../failure-text.js';
+import { useOneAtATime } from '../use-one-at-a-time.js';
 
 export interface SupportTicketDetailProps {
   ticketId: number | string;
@@ -13,7 +14,7 @@ export interface SupportTicketDetailProps {
   onBack(): void;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown) => failureText(error, 'Не удалось выполнить запрос');
 
 function MessageBubble({ message }: { message: TicketMessage }) {
   const [open, setOpen] = useState(false);
@@ -40,8 +41,10 @@ export function SupportTicketDetail({ ticketId, ticketNumber, onBack }: SupportT
   const [ticket, setTicket] = useState<SupportTicket | null>(null);
   const [messages, setMessages] = useState<TicketMessage[]>([]);
   const [reply, setReply] = useState('');
-  const [sending, send] = useSingleFlight();
-  const [closing, close] = useSingleFlight();
+  const replyOnce = useOneAtATime<'reply'>();
+  const closeOnce = useOneAtATime<'close'>();
+  const sending = replyOnce.running === 'reply';
+  const closing = closeOnce.running === 'close';
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -61,7 +64,7 @@ export function SupportTicketDetail({ ticketId, ticketNumber, onBack }: SupportT
   }, [load]);
 
   const sendReply = () =>
-    send(async () => {
+    replyOnce.run('reply', async () => {
       const text = reply.trim();
       if (!text) return;
       try {
@@ -75,7 +78,7 @@ export function SupportTicketDetail({ ticketId, ticketNumber, onBack }: SupportT
     });
 
   const closeTicket = () =>
-    close(async () => {
+    closeOnce.run('close', async () => {
       try {
         await api.closeSupportTicket(ticket?.id ?? ticketId);
         showToast('Тикет закрыт', 'success');
