@@ -1,7 +1,7 @@
 // The app root: builds the state holders, runs the start-up effects, offers the operations
 // the screens call, and draws the view. The splash lives outside the view switch, so a change
 // of view does not restart it.
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useMemo, useRef, useState } from 'react';
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { onboardingFinishedPatch } from '../screens/onboarding/onboarding-rule.js';
@@ -142,6 +142,10 @@ export function App() {
 
   const [tab, setTab] = useState<ScreenTab>('home');
   const [overlay, setOverlay] = useState<Overlay>(null);
+  // Whether the diagnostics start their checks by themselves when opened.
+  const [autoRun, setAutoRun] = useState(false);
+  const [highlight, setHighlight] = useState({ awg: false, zapret: false });
+  const [consoleOpen, setConsoleOpen] = useState(false);
   const [splashEnded, setSplashEnded] = useState(false);
   const keyOnly = !auth.token && !!keyOnlyLink.keyUrl;
   // A key-only user has no account, whatever an earlier sign-in left behind.
@@ -185,13 +189,6 @@ export function App() {
     setOverlay,
   });
 
-  // Browser tests reach the operations of screens not built yet through a probe object that
-  // they place on the window before the page loads; nothing else sets it.
-  useEffect(() => {
-    const probe = (window as { __ZV_E2E__?: { operations?: AppOperations } }).__ZV_E2E__;
-    if (probe && typeof probe === 'object') probe.operations = operations;
-  }, [operations]);
-
   // Undecided until the stored record is read, so a splash the user switched off never
   // flashes on while the defaults stand in.
   const splashWanted = settingsLoaded ? settings.showSplash !== false : null;
@@ -232,9 +229,17 @@ export function App() {
           connectFlow={() => void sequence.connectFlow()}
           disconnect={() => void vpn.disconnect().catch(() => {})}
           reconnectNow={operations.reconnectNow}
-          // The diagnostics' auto-run, the profile's scroll to tariffs and the referral sheet
-          // join here with their screens.
-          openHelp={() => setOverlay('help')}
+          // The profile's scroll to tariffs and the referral sheet join here with their screens.
+          openHelp={(run) => {
+            setAutoRun(run);
+            setOverlay('help');
+          }}
+          autoRun={autoRun}
+          openSupport={() => setOverlay('support')}
+          highlight={highlight}
+          clearHighlight={(card) => setHighlight((h) => ({ ...h, [card]: false }))}
+          consoleOpen={consoleOpen}
+          setConsoleOpen={setConsoleOpen}
           openTariffs={operations.openTariffs}
           openReferral={() => {}}
           operations={operations}

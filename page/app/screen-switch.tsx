@@ -13,6 +13,7 @@ import { shouldShowOnboarding } from '../screens/onboarding/onboarding-rule.js';
 import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
 import { ToastProvider } from '../ui/index.js';
+import { settingsTab } from '../network/settings/settings-entry.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import type { SettingsRecord } from './settings.js';
@@ -22,6 +23,7 @@ import './screen-switch.css';
 
 export type { ScreenTab };
 
+const ConsoleModeSheet = lazy(() => import('../network/console/ConsoleModeSheet.js').then((m) => ({ default: m.ConsoleModeSheet })));
 const OnboardingScreen = lazy(() => import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })));
 export type Overlay = 'help' | 'support' | null;
 export type AppViewKind = 'loading' | 'signed-out' | 'main';
@@ -92,7 +94,15 @@ export interface MainViewProps {
   connectFlow(): void;
   disconnect(): void;
   reconnectNow(): void;
-  openHelp(): void;
+  /** Opens the diagnostics; `autoRun` says whether its checks start by themselves. */
+  openHelp(autoRun: boolean): void;
+  autoRun: boolean;
+  openSupport(): void;
+  /** A request to draw the eye to a settings card, until the screen reports it done. */
+  highlight: { awg: boolean; zapret: boolean };
+  clearHighlight(card: 'awg' | 'zapret'): void;
+  consoleOpen: boolean;
+  setConsoleOpen(open: boolean): void;
   openTariffs(): void;
   openReferral(): void;
   operations: AppOperations;
@@ -117,7 +127,9 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 
 // Locations, multi-hop, devices, profile, settings, diagnostics ("help") and support are mounted
 // here by name as they are built; until then their place stays empty.
-const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {};
+const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
+  settings: settingsTab,
+};
 
 /** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */
 function shownOverlay(overlay: Overlay): Overlay {
@@ -147,7 +159,7 @@ export function renderCurrentScreen(p: MainViewProps): ReactNode {
         onDisconnect={p.disconnect}
         busy={p.busy}
         onOpenLocations={() => p.setTab('locations')}
-        onOpenHelp={p.openHelp}
+        onOpenHelp={() => p.openHelp(true)}
         nodesCount={p.nodes.length}
         onOpenTariffs={p.openTariffs}
         onOpenReferral={p.openReferral}
@@ -160,6 +172,11 @@ export function MainView(p: MainViewProps) {
   return (
     <ToastProvider>
       <div className="zv-shell" data-testid="main-view" data-tab={p.tab}>
+        {p.consoleOpen && (
+          <Suspense fallback={null}>
+            <ConsoleModeSheet vpnConnected={p.status === 'connected'} onClose={() => p.setConsoleOpen(false)} />
+          </Suspense>
+        )}
         {p.conflicts.length > 0 && <ConflictDialog conflicts={p.conflicts} onContinue={p.continueFromConflicts} onCancel={p.cancelConflicts} />}
         {p.endedExpiry !== null && (
           <SubscriptionEndedDialog
