@@ -14,6 +14,7 @@ import { consoleGateway, type ConsoleGateway } from './console-gateway/console-g
 import { getProcesses } from './processes/running-programs.js';
 import { hostPaths, PROJECT_ROOT, setHostPaths, USER_DATA_FOLDER_NAME } from './platform/paths.js';
 import { isWindows } from './platform/platform.js';
+import { useWindowsToolsFrom } from './platform/windows-tools.js';
 import { createElectronShell } from './platform/shell/electron/electron-shell.js';
 import { LocalShell } from './platform/shell/local/local-shell.js';
 import { createElectronUpdateClient } from './updater/electron-update-client.js';
@@ -315,6 +316,8 @@ export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions 
 export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const paths = hostPaths();
   const appVersion = readAppVersion();
+  // This shell only runs unpackaged, so a folder of stand-in Windows tools is always honoured.
+  useWindowsToolsFrom(env, false);
   const shell = new LocalShell({
     userData: paths.userData,
     pageDir: env.ZIRVO_PAGE_DIR || path.join(PROJECT_ROOT, 'dist', 'page'),
@@ -358,6 +361,7 @@ export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Pro
   const programRoot = app.getAppPath();
   const resources = app.isPackaged ? process.resourcesPath : path.join(PROJECT_ROOT, 'resources');
   setHostPaths({ userData: app.getPath('userData'), resources });
+  useWindowsToolsFrom(env, app.isPackaged);
   const updateClient = app.isPackaged ? packagedUpdateClient : INERT_UPDATE_CLIENT;
   installActionLog();
   startHost(

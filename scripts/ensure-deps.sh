@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Installs what this machine lacks for the program and its tests: npm packages from the lock
-# file and, when asked for, Debian's Chromium and Xvfb. Safe to run again.
+# file, the Debian tools the tests drive (bsdtar for the stand-in tar, zip, nftables,
+# WireGuard's tools and userspace tunnel) and, when asked for, Debian's Chromium and Xvfb.
+# Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,20 +16,25 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+missing=()
+command -v bsdtar >/dev/null 2>&1 || missing+=(libarchive-tools)
+command -v zip >/dev/null 2>&1 || missing+=(zip)
+command -v nft >/dev/null 2>&1 || missing+=(nftables)
+command -v wg >/dev/null 2>&1 || missing+=(wireguard-tools)
+command -v wireguard-go >/dev/null 2>&1 || missing+=(wireguard-go)
 if [ "$need_browser" = 1 ]; then
-  missing=()
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   fc-list 2>/dev/null | grep -qi dejavu || missing+=(fonts-dejavu-core)
-  if [ "${#missing[@]}" -gt 0 ]; then
-    if [ "$(id -u)" = 0 ]; then
-      echo "Installing Debian packages: ${missing[*]}"
-      export DEBIAN_FRONTEND=noninteractive
-      apt-get update -qq
-      apt-get install -y -qq "${missing[@]}" >/dev/null
-    else
-      echo "Missing Debian packages: ${missing[*]} (run as root: apt-get install -y ${missing[*]})" >&2
-      exit 1
-    fi
+fi
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "Installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Missing Debian packages: ${missing[*]} (run as root: apt-get install -y --no-install-recommends ${missing[*]})" >&2
+    exit 1
   fi
 fi

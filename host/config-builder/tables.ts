@@ -234,15 +234,5 @@ export const __zvYoutube: readonly string[] = Object.freeze([
   'wide-youtube.l.google.com',
 ]);
 
-// The service's own endpoints never depend on the key in use. Deployment settings.
-export const SERVICE_DIRECT_HOSTS: readonly string[] = Object.freeze([
-  'zirvovpn.com',
-  'dl.zirvovpn.com',
-  'zirvo-download.com',
-  'cdn.zirvo-download.com',
-  'mirror.zirvo-download.com',
-  'api.zirvovpn.com',
-]);
-
-/** The site's download host and the production web-API and subscription host. Deployment settings. */
-export const SERVICE_DIRECT_CIDRS: readonly string[] = Object.freeze(['203.0.113.10/32', '203.0.113.20/32']);
+// The service's own endpoints never depend on the key in use.
+export { SERVICE_DIRECT_CIDRS, SERVICE_DIRECT_HOSTS } from '../../bridge/deployment.js';

@@ -1,11 +1,11 @@
 // Looks for an update, downloads it when the page asks, and installs it on quit. A failure or
 // a slow download on the primary feed switches the client once per run to the mirror feed,
 // where the request is tried once more.
+import { __ZV_MIRROR } from '../../bridge/deployment.js';
 import type { OpResult, UpdateCheckResult } from '../../bridge/records.js';
 import type { EventSender } from '../../bridge/schema.js';
 import { systemClock, TimerGroup, type Clock } from '../platform/clock.js';
 import type { DownloadCancellation, FeedCheck, UpdateClient, UpdateClientEvent, UpdateLogger } from './update-client.js';
-import { __ZV_MIRROR } from './update-endpoints.js';
 import { createUpdaterLog } from './updater-log.js';
 
 export interface UpdaterTimings {

@@ -1,5 +1,6 @@
-// Outside endpoints and the service's own hosts: deployment values. Tests go around them (the
-// manager takes its own probe addresses and host-name lookup).
+// Outside endpoints and the service's pinned lookup table: deployment values. Tests go around
+// them (the manager takes its own probe addresses and host-name lookup).
+import { PINNED_HOSTS as SHIPPED_PINNED_HOSTS } from '../../bridge/deployment.js';
 
 /** A public download endpoint that sends as many bytes as "bytes" asks; 128 KiB here. */
 export const PROBE_URL = process.env.ZIRVO_MONITOR_PROBE_URL || 'https://speed.cloudflare.com/__down?bytes=131072';
@@ -14,18 +15,8 @@ export interface DohResolver {
 
 export const DOH_RESOLVER: DohResolver = { address: '1.1.1.1', hostname: 'cloudflare-dns.com' };
 
-/**
- * Service host names with the address used when neither the system resolver nor DNS over
- * HTTPS gives one. Set ZIRVO_PINNED_HOSTS (a JSON object of host → IPv4) to ship real values.
- */
-export const PINNED_HOSTS: Readonly<Record<string, string>> = Object.freeze(
-  readPinnedHostsOverride() ?? {
-    'zirvo.app': '203.0.113.10',
-    'sub.zirvo.app': '203.0.113.11',
-    'api.zirvo.app': '203.0.113.12',
-    'panel.zirvo.app': '203.0.113.13',
-  },
-);
+/** The deployment's pinned hosts; ZIRVO_PINNED_HOSTS (a JSON object of host → IPv4) replaces them. */
+export const PINNED_HOSTS: Readonly<Record<string, string>> = Object.freeze(readPinnedHostsOverride() ?? { ...SHIPPED_PINNED_HOSTS });
 
 function readPinnedHostsOverride(): Record<string, string> | null {
   const raw = process.env.ZIRVO_PINNED_HOSTS;

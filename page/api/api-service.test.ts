@@ -66,7 +66,7 @@ interface Shape {
 
 const SHAPES: Shape[] = [
   { name: 'mobileAuth', call: (a) => a.mobileAuth('123456'), method: 'POST', path: '/api/webapp/mobile-auth', json: { code: '123456' }, timeout: 15000 },
-  { name: 'consumeSiteLink', call: (a) => a.consumeSiteLink('https://zirvo-vpn.app/l/SITE-LINK-42'), method: 'POST', path: '/api/site/link/consume', json: { link_code: 'https://zirvo-vpn.app/l/SITE-LINK-42' }, timeout: 15000 },
+  { name: 'consumeSiteLink', call: (a) => a.consumeSiteLink('https://zirvo.app/l/SITE-LINK-42'), method: 'POST', path: '/api/site/link/consume', json: { link_code: 'https://zirvo.app/l/SITE-LINK-42' }, timeout: 15000 },
   { name: 'getProfile', call: (a) => a.getProfile(), method: 'GET', path: '/api/site/profile', query: {}, timeout: 15000 },
   { name: 'getAwgLocations', call: (a) => a.getAwgLocations(), method: 'GET', path: '/api/webapp/awg-locations', query: {}, timeout: 15000 },
   { name: 'getAwgConfig bare', call: (a) => a.getAwgConfig(), method: 'GET', path: '/api/webapp/awg-config', query: {}, timeout: 20000 },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_API_BASE_URL, isLoopbackUrl, resolveApiBaseUrl } from './base-url.js';
+import { API_BASE_URL } from '../../bridge/deployment.js';
+import { isLoopbackUrl, resolveApiBaseUrl } from './base-url.js';
 
 afterEach(() => {
   delete window.__ZV_API_BASE__;
@@ -8,7 +9,7 @@ afterEach(() => {
 
 describe('the service address', () => {
   it('is the built-in one by default', () => {
-    expect(resolveApiBaseUrl()).toBe(DEFAULT_API_BASE_URL);
+    expect(resolveApiBaseUrl()).toBe(API_BASE_URL);
   });
 
   it('takes a loopback ?api= or a global set before the page script, the query first', () => {
@@ -21,7 +22,7 @@ describe('the service address', () => {
   it('ignores a run-time address off this machine, so a crafted link cannot carry the token away', () => {
     window.history.replaceState(null, '', '/?api=' + encodeURIComponent('https://evil.example'));
     window.__ZV_API_BASE__ = 'http://10.0.0.5';
-    expect(resolveApiBaseUrl()).toBe(DEFAULT_API_BASE_URL);
+    expect(resolveApiBaseUrl()).toBe(API_BASE_URL);
   });
 
   it.each([

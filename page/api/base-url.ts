@@ -1,6 +1,7 @@
-// Where the service's web API lives. The build sets it (VITE_API_BASE); a test harness may
-// point one built page at a local stub at run time with `?api=` or `window.__ZV_API_BASE__`.
-export const DEFAULT_API_BASE_URL = 'https://zirvo-vpn.app';
+// Where the service's web API lives: the deployment's address unless the build sets another
+// (VITE_API_BASE); a test harness may point one built page at a local stub at run time with
+// `?api=` or `window.__ZV_API_BASE__`.
+import { API_BASE_URL } from '../../bridge/deployment.js';
 
 /** Run-time overrides are honoured only for this machine, so a crafted link cannot send the
  *  sign-in token elsewhere. */
@@ -34,5 +35,5 @@ function stripSlash(url: string): string {
 
 export function resolveApiBaseUrl(): string {
   const built = typeof import.meta.env?.VITE_API_BASE === 'string' ? import.meta.env.VITE_API_BASE.trim() : '';
-  return stripSlash(runtimeOverride() ?? (built || DEFAULT_API_BASE_URL));
+  return stripSlash(runtimeOverride() ?? (built || API_BASE_URL));
 }

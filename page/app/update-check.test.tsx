@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INSTALLER_PAGE_URL } from '../../bridge/deployment.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import { api, type LatestVersion } from '../api/index.js';
 import { UpdateBanner } from './update-check-banner.js';
 import {
   INITIAL_UPDATE_MODEL,
-  INSTALLER_DOWNLOAD_URL,
   formatMegabytes,
   updateReducer,
   useUpdateCheck,
@@ -301,6 +301,6 @@ describe('UpdateBanner', () => {
     await tick(4_000);
     act(() => result.current.openInBrowser());
     vi.useRealTimers();
-    expect(bridge.callsOf('openExternal')).toEqual([[INSTALLER_DOWNLOAD_URL], ['https://dl/setup.exe']]);
+    expect(bridge.callsOf('openExternal')).toEqual([[INSTALLER_PAGE_URL], ['https://dl/setup.exe']]);
   });
 });

@@ -1,6 +1,7 @@
 // The update check: asks both the host's update client and the service's release endpoint,
 // announces a newer version once per version, and drives download and install from the banner.
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { INSTALLER_PAGE_URL } from '../../bridge/deployment.js';
 import type { OpResult, UpdateErrorNotice, UpdateNotice, UpdateProgress } from '../../bridge/records.js';
 import { api, type LatestVersion } from '../api/index.js';
 import { askBridge, callBridge, subscribeBridge } from './bridge.js';
@@ -10,9 +11,6 @@ import { WEB_STORAGE_KEYS } from './stored-state.js';
 export const UPDATE_FIRST_CHECK_MS = 4_000;
 /** Counted from the app root's start, not from the first check. */
 export const UPDATE_CHECK_INTERVAL_MS = 10_800_000;
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-/** Where the browser fetches the installer when the service named no link. */
-export const INSTALLER_DOWNLOAD_URL = env.VITE_INSTALLER_URL || 'https://zirvo-vpn.com/download';
 const UPDATER_MISSING = 'updater недоступен';
 
 export type UpdateState = 'idle' | 'available' | 'downloading' | 'downloaded' | 'error';
@@ -208,7 +206,7 @@ export function useUpdateCheck(appVersion: string = APP_VERSION): UpdateCheck {
 
   const { info } = model;
   const openInBrowser = useCallback(() => {
-    void askBridge('openExternal', undefined, info?.url || INSTALLER_DOWNLOAD_URL);
+    void askBridge('openExternal', undefined, info?.url || INSTALLER_PAGE_URL);
   }, [info]);
 
   const dismiss = useCallback(() => dispatch({ type: 'dismissed' }), []);

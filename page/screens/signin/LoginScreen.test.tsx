@@ -62,9 +62,9 @@ describe('sign-in screen', () => {
   it('a site link is sent whole to the link exchange', async () => {
     const consume = vi.spyOn(api, 'consumeSiteLink').mockResolvedValue('tok');
     draw();
-    type('https://zirvo-vpn.com/login/AbC');
+    type('https://zirvo.app/login/AbC');
     await submit();
-    expect(consume).toHaveBeenCalledWith('https://zirvo-vpn.com/login/AbC');
+    expect(consume).toHaveBeenCalledWith('https://zirvo.app/login/AbC');
   });
 
   it('shows the refusal, keeps the text, and falls back when the message is empty', async () => {

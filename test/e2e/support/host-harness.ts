@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { standInEngine } from '../../support/stand-in-engine/index.js';
 import { freePort } from '../../support/free-port.js';
+import type { StandInTools } from '../../support/stand-in-tools/index.js';
 export { freePort };
 
 const SUPPORT_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -29,6 +30,11 @@ export interface StartHostOptions {
   engineSwitches?: Record<string, string>;
   /** How long to wait for the host to serve its page. */
   startTimeoutMs?: number;
+  /**
+   * Stand-in Windows tools (test/support/stand-in-tools) the host runs in place of PowerShell,
+   * sc, netsh ...; the auxiliary engines then act as on Windows.
+   */
+  windowsTools?: StandInTools;
 }
 
 export interface ShellState {
@@ -114,6 +120,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       ZIRVO_CONTROL_API_PORT: String(await freePort()),
       ZIRVO_CONNECTIVITY_PROBE_URL: `${probes.origin}/generate_204`,
       ZIRVO_MONITOR_PROBE_URL: `${probes.origin}/download`,
+      ...(options.windowsTools ? { ZIRVO_WINDOWS_TOOLS_DIR: options.windowsTools.dir } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

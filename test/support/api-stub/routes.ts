@@ -270,7 +270,7 @@ export const ROUTES: readonly Route[] = [
     auth: true,
     handle: ({ parts }) => {
       const file = parts?.find((p) => p.name === 'file');
-      return file ? ok({ log_url: `https://zirvo-vpn.app/logs/${encodeURIComponent(file.filename ?? 'log.txt')}` }) : refuse('Нет файла');
+      return file ? ok({ log_url: `https://zirvo.app/logs/${encodeURIComponent(file.filename ?? 'log.txt')}` }) : refuse('Нет файла');
     },
   },
   {
@@ -353,7 +353,7 @@ export const ROUTES: readonly Route[] = [
       const nick = typeof json?.nick === 'string' ? json.nick.trim() : '';
       if (!nick) return ok(state.referral);
       if (!/^[a-z0-9_]{3,20}$/i.test(nick)) return ok({ ...state.referral, nick_error: 'Ник может содержать только латиницу, цифры и _' });
-      state.referral = { ...state.referral, nick, nick_link: `https://zirvo-vpn.app/r/${nick}` };
+      state.referral = { ...state.referral, nick, nick_link: `https://zirvo.app/r/${nick}` };
       return ok(state.referral);
     },
   },

@@ -76,7 +76,7 @@ export function createSeed(options: SeedOptions): StubState {
       balance: 150,
       referrals: 2,
       ref_earned: 80,
-      ref_link: 'https://zirvo-vpn.app/r/tester',
+      ref_link: 'https://zirvo.app/r/tester',
       username: 'tester',
       user_id: 4242,
       referral_promo_enabled: true,
@@ -144,9 +144,9 @@ export function createSeed(options: SeedOptions): StubState {
     notices: [],
     latest: { version_name: '0.0.0', version_code: 0, installer_url: '' },
     referral: {
-      link: 'https://zirvo-vpn.app/r/tester',
+      link: 'https://zirvo.app/r/tester',
       nick: 'tester',
-      nick_link: 'https://zirvo-vpn.app/r/tester',
+      nick_link: 'https://zirvo.app/r/tester',
       clicks: 12,
       invited: 2,
       paid: 1,
@@ -159,7 +159,7 @@ export function createSeed(options: SeedOptions): StubState {
     },
     promoCodes: { WELCOME: 'Промокод применён: +7 дней' },
     subscriptionText: options.subscriptionText ?? defaultSubscriptionText(),
-    paymentBaseUrl: 'https://pay.zirvo-vpn.app/checkout',
+    paymentBaseUrl: 'https://pay.zirvo.app/checkout',
   };
 }
 
