@@ -1,8 +1,7 @@
 // Sharing the app: one advert for the settings, the profile and the referral sheet, and the
 // way its text reaches the clipboard and the messenger's share page.
+import { TELEGRAM_SHARE_URL } from '../../bridge/deployment.js';
 import { askBridge, callBridge, hasBridgeOp } from './bridge.js';
-
-export const TELEGRAM_SHARE_BASE = 'https://t.me/share/url';
 
 export function shareAdvert(link: string): string {
   return [
@@ -18,7 +17,7 @@ export function shareAdvert(link: string): string {
 
 /** The messenger's share page for the link and its advert. */
 export function telegramShareUrl(link: string, text: string): string {
-  return `${TELEGRAM_SHARE_BASE}?url=${encodeURIComponent(link)}&text=${encodeURIComponent(text)}`;
+  return `${TELEGRAM_SHARE_URL}?url=${encodeURIComponent(link)}&text=${encodeURIComponent(text)}`;
 }
 
 /** Puts the text on the clipboard: through the host when it offers that, else the page's own. */

@@ -2,6 +2,7 @@
 // the network reset, support, the about section and sign-out. It keeps no settings of its own:
 // each change goes to the app root as a patch, and the app root restarts a running tunnel.
 import { useRef, useState, type ReactNode } from 'react';
+import { BOT_TELEGRAM_URL, PRIVACY_POLICY_URL } from '../../../bridge/deployment.js';
 import type { ConnectionStatus } from '../../../bridge/records.js';
 import { callBridge } from '../../app/bridge.js';
 import { APP_VERSION, nextDnsMode } from '../../app/helpers.js';
@@ -11,7 +12,6 @@ import { useToast } from '../../ui/index.js';
 import { ZapretCard } from '../zapret/ZapretCard.js';
 import { DomainListEditor } from './DomainListEditor.js';
 import { HelpButton, HelpSheet } from './HelpButton.js';
-import { SERVICE_LINKS } from './service-links.js';
 import { NETWORK_ROWS, TOP_ROWS, type SettingRow } from './setting-rows.js';
 import type { SettingHelpKey } from './setting-help.js';
 import { SplitTunnelPanel } from './SplitTunnelPanel.js';
@@ -100,7 +100,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
     const label = next === 'tun' ? 'TUN' : 'Прокси';
     showToast(tunnelBusy ? `${label} — переподключение...` : `Режим: ${label}`, 'success');
   };
-  const dns = DNS_SERVERS.find((d) => d.key === settings.dnsMode) ?? DNS_SERVERS[0];
+  const dnsMode = String(readSetting(settings, 'dnsMode'));
+  const dns = DNS_SERVERS.find((d) => d.key === dnsMode) ?? DNS_SERVERS[0];
   const useAwg = readSetting(settings, 'useAmneziaWg');
   const unblockOn = readSetting(settings, 'unblockServices');
   const storedDomains = Array.isArray(settings.unblockDomains) ? settings.unblockDomains : [];
@@ -185,7 +186,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
               {dns.label}: {dns.ip}
             </p>
           </div>
-          <button type="button" className="zv-small-button" onClick={() => onUpdate({ dnsMode: nextDnsMode(String(settings.dnsMode ?? '')) })}>
+          <button type="button" className="zv-small-button" onClick={() => onUpdate({ dnsMode: nextDnsMode(dnsMode) })}>
             Сменить DNS
           </button>
         </div>
@@ -269,11 +270,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <button type="button" className="zv-wide-button" onClick={props.onOpenHelp}>
             Помощь
           </button>
-          <button type="button" className="zv-wide-button" onClick={() => void shareApp(SERVICE_LINKS.bot, showToast)}>
+          <button type="button" className="zv-wide-button" onClick={() => void shareApp(BOT_TELEGRAM_URL, showToast)}>
             Поделиться
           </button>
         </div>
-        <button type="button" className="zv-wide-button" onClick={() => openExternal(SERVICE_LINKS.policy)}>
+        <button type="button" className="zv-wide-button" onClick={() => openExternal(PRIVACY_POLICY_URL)}>
           Политика
         </button>
       </section>
