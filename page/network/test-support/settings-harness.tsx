@@ -21,9 +21,11 @@ export function shownToasts(): ShownToast[] {
 export function renderWithSettings(initial: SettingsRecord, draw: (settings: SettingsRecord, onUpdate: (patch: Partial<AppSettings>) => void) => ReactElement) {
   const patches: Partial<AppSettings>[] = [];
   let current = initial;
+  let setFromOutside: (patch: Partial<AppSettings>) => void = () => {};
   function Holder() {
     const [settings, setSettings] = useState(initial);
     current = settings;
+    setFromOutside = (patch) => setSettings((s) => ({ ...s, ...patch }));
     return draw(settings, (patch) => {
       patches.push(patch);
       setSettings((s) => ({ ...s, ...patch }));
@@ -34,7 +36,13 @@ export function renderWithSettings(initial: SettingsRecord, draw: (settings: Set
       <Holder />
     </ToastProvider>,
   );
-  return { ...view, patches, settings: () => current };
+  return {
+    ...view,
+    patches,
+    settings: () => current,
+    /** Changes the record as another screen would, without a patch of this one. */
+    change: (patch: Partial<AppSettings>) => act(() => setFromOutside(patch)),
+  };
 }
 
 /** Lets pending bridge answers and the renders they cause finish. */
