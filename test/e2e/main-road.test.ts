@@ -1,10 +1,8 @@
 // The main road in Chromium against the real host (local shell), the stand-in engine and the
 // service stub: sign in, connect, see live speeds, disconnect; key-only; an expired sign-in;
 // an expired subscription; the settings screen's restarts, network reset and sheets. Screenshots land in test-results/.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
@@ -17,6 +15,7 @@ import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
+import { buildPage, builtJsSizes } from './support/page-build.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
 import { SettingsPage } from './pages/settings-page.js';
@@ -30,23 +29,8 @@ const PROXY_SETTINGS = { ...QUIET_SETTINGS, vpnMode: 'proxy' };
 const PASTED_KEY =
   'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=reality&sni=example.com&fp=chrome&pbk=7Dk4gc7Y1nSvbKxbqsAzBqtnjcAi4Dh1A1jXeSq0Xhk&sid=ab14&type=tcp#🇱🇻 Latvia, Riga';
 
-function buildPage(): void {
-  const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-    cwd: PROJECT_ROOT,
-    encoding: 'utf8',
-    // The test runner's own NODE_ENV ("test") would make the bundler take React's development
-    // build: bigger, slower, and not what users get.
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (run.status !== 0) throw new Error(`page build failed:\n${run.stdout}\n${run.stderr}`);
-}
-
 function builtJsGzipBytes(): number {
-  const assets = path.join(BUILT_PAGE_DIR, 'assets');
-  return fs
-    .readdirSync(assets)
-    .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(assets, f))).length, 0);
+  return [...builtJsSizes().values()].reduce((sum, n) => sum + n, 0);
 }
 
 /** A loopback source that streams bytes for a while to whoever connects. */

@@ -1,6 +1,6 @@
 // The programs whose traffic bypasses the tunnel: presets, running programs and a picked .exe.
 // Its state lives as long as the settings screen, across a switch to proxy mode and back.
-import { useState } from 'react';
+import { memo, useCallback, useDeferredValue, useRef, useState } from 'react';
 import type { ProcessEntry } from '../../../bridge/records.js';
 import { askBridge, callBridge } from '../../app/bridge.js';
 import { SPLIT_TUNNEL_PRESETS, readSetting, type AppSettings, type SettingsRecord } from '../../app/settings.js';
@@ -27,6 +27,24 @@ export function matchesSearch(entry: ProcessEntry, search: string): boolean {
   return entry.exe.toLowerCase().includes(needle) || entry.name.toLowerCase().includes(needle);
 }
 
+const NO_ENTRIES: readonly string[] = [];
+
+/** The listed programs; redrawn only when the list itself changes. */
+const ExcludedList = memo(function ExcludedList({ names, onRemove }: { names: readonly string[]; onRemove(name: string): void }) {
+  return (
+    <ul className="zv-split__excluded" data-testid="excluded-apps">
+      {names.map((name) => (
+        <li key={name} className="zv-split__excluded-row">
+          <span className="zv-mono">{name}</span>
+          <button type="button" className="zv-chip__remove" aria-label={`Убрать ${name}`} onClick={() => onRemove(name)}>
+            ×
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+});
+
 export function SplitTunnelPanel({ settings, onUpdate, tunnelBusy, onOpenHelp }: SplitTunnelPanelProps) {
   const { showToast } = useToast();
   const [open, setOpen] = useState(false);
@@ -35,6 +53,8 @@ export function SplitTunnelPanel({ settings, onUpdate, tunnelBusy, onOpenHelp }:
   const [search, setSearch] = useState('');
   const stored = readSetting(settings, 'excludedApps');
   const list = Array.isArray(stored) ? stored : [];
+  // A long list is drawn a moment after the screen, so opening the tab does not wait for it.
+  const shownList = useDeferredValue(list, NO_ENTRIES);
   const proxy = settings.vpnMode === 'proxy';
 
   const store = (next: string[]) => {
@@ -42,6 +62,9 @@ export function SplitTunnelPanel({ settings, onUpdate, tunnelBusy, onOpenHelp }:
     if (tunnelBusy) showToast(RECONNECT_WITH_NEW_SETTINGS, 'info');
   };
   const toggle = (name: string) => store(toggledName(list, name));
+  const latestToggle = useRef(toggle);
+  latestToggle.current = toggle;
+  const remove = useCallback((name: string) => latestToggle.current(name), []);
 
   const toggleProcesses = async () => {
     if (open) {
@@ -155,16 +178,7 @@ export function SplitTunnelPanel({ settings, onUpdate, tunnelBusy, onOpenHelp }:
           {list.length === 0 ? (
             <p className="zv-card__note">Все приложения работают через VPN</p>
           ) : (
-            <ul className="zv-split__excluded" data-testid="excluded-apps">
-              {list.map((name) => (
-                <li key={name} className="zv-split__excluded-row">
-                  <span className="zv-mono">{name}</span>
-                  <button type="button" className="zv-chip__remove" aria-label={`Убрать ${name}`} onClick={() => toggle(name)}>
-                    ×
-                  </button>
-                </li>
-              ))}
-            </ul>
+            <ExcludedList names={shownList} onRemove={remove} />
           )}
         </>
       )}
