@@ -387,7 +387,8 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     }
   });
 
-  it('settings: "Сменить DNS" while connected restarts the engine; the switches that need no restart leave it alone', async () => {
+  /** Key-only, connected, on the settings tab. */
+  async function connectedOnSettings(): Promise<{ run: Run; home: HomePage; settings: SettingsPage }> {
     const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY });
     const home = new HomePage(run.page);
     await home.waitUntilShown();
@@ -395,6 +396,11 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await waitConnected(run, home);
     const settings = new SettingsPage(run.page);
     await settings.open();
+    return { run, home, settings };
+  }
+
+  it('settings: "Сменить DNS" while connected restarts the engine; the switches that need no restart leave it alone', async () => {
+    const { run, settings } = await connectedOnSettings();
     await settings.waitForDns('Cloudflare: 1.1.1.1, 1.0.0.1');
     await shot(run.page, 'settings-top');
     await settings.changeDns();
@@ -422,13 +428,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   });
 
   it('settings: "Сбросить" while connected stops the engine and home shows the tunnel down', async () => {
-    const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY });
-    const home = new HomePage(run.page);
-    await home.waitUntilShown();
-    await home.press();
-    await waitConnected(run, home);
-    const settings = new SettingsPage(run.page);
-    await settings.open();
+    const { run, home, settings } = await connectedOnSettings();
     await settings.scrollIntoView('network-reset');
     await settings.resetNetwork();
     expect(await settings.resetSteps()).toBe('VPN остановлен · системный прокси снят · зависшие адаптеры убраны');

@@ -1,20 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../../../bridge/records.js';
-import { createFakeBridge, type FakeBridge } from '../../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../../test/support/fake-bridge.js';
 import { api } from '../../api/index.js';
 import type { SettingsRecord } from '../../app/settings.js';
 import { renderWithSettings, settle, shownToasts } from '../test-support/settings-harness.js';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen.js';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  bridge = createFakeBridge();
-  uninstall = bridge.install();
-});
+const bridge = fakeBridgePerTest();
 afterEach(() => {
-  uninstall();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -170,7 +164,7 @@ describe('update check', () => {
     fireEvent.click(screen.getByText('Проверить обновление'));
     await settle();
     expect(shownToasts()).toEqual([{ message, type }]);
-    expect(bridge.callsOf('openExternal')).toEqual(opened ? [[opened]] : []);
+    expect(bridge().callsOf('openExternal')).toEqual(opened ? [[opened]] : []);
   });
 
   it('the button reads "Проверяем..." and is disabled while the check runs; a failure clears it', async () => {
@@ -189,7 +183,7 @@ describe('update check', () => {
 
 describe('network reset', () => {
   it('shows the host steps joined by " · " and "Сеть сброшена"; the settings stay', async () => {
-    const answer = bridge.deferNext('vpnNetworkReset');
+    const answer = bridge().deferNext('vpnNetworkReset');
     const { patches } = draw({}, 'connected');
     const resetCard = screen.getByTestId('network-reset');
     fireEvent.click(within(resetCard).getByText('Сбросить'));
@@ -202,8 +196,8 @@ describe('network reset', () => {
   });
 
   it.each([
-    ['no steps', () => bridge.answer('vpnNetworkReset', { ok: true, steps: [] }), 'Сеть сброшена', 'success'],
-    ['a failed call', () => bridge.fail('vpnNetworkReset'), 'Не получилось сбросить сеть', 'error'],
+    ['no steps', () => bridge().answer('vpnNetworkReset', { ok: true, steps: [] }), 'Сеть сброшена', 'success'],
+    ['a failed call', () => bridge().fail('vpnNetworkReset'), 'Не получилось сбросить сеть', 'error'],
   ] as const)('%s: no step line, "%s"', async (_name, arrange, message, type) => {
     arrange();
     draw({});
@@ -225,17 +219,17 @@ describe('about, share and the other ways out', () => {
 
   it.each([
     ['the copy succeeds', () => {}, 'Текст скопирован — можно вставить куда угодно', 'success'],
-    ['the copy fails', () => bridge.fail('copyToClipboard'), 'Не удалось скопировать текст', 'error'],
+    ['the copy fails', () => bridge().fail('copyToClipboard'), 'Не удалось скопировать текст', 'error'],
   ] as const)('"Поделиться" when %s: says "%s" and opens the share page either way', async (_name, arrange, message, type) => {
     arrange();
     draw({});
     fireEvent.click(screen.getByText('Поделиться'));
     await settle();
-    const text = bridge.callsOf('copyToClipboard')[0][0] as string;
+    const text = bridge().callsOf('copyToClipboard')[0][0] as string;
     expect(text.split('\n')).toHaveLength(7);
     expect(text.endsWith('Забрать доступ: https://t.me/zirvo_vpn_bot')).toBe(true);
     expect(shownToasts()).toEqual([{ message, type }]);
-    const opened = new URL(bridge.callsOf('openExternal')[0][0] as string);
+    const opened = new URL(bridge().callsOf('openExternal')[0][0] as string);
     expect(`${opened.origin}${opened.pathname}`).toBe('https://t.me/share/url');
     expect(opened.searchParams.get('url')).toBe('https://t.me/zirvo_vpn_bot');
     expect(opened.searchParams.get('text')).toBe(text);
@@ -245,7 +239,7 @@ describe('about, share and the other ways out', () => {
     const { props } = draw({});
     expect(screen.getByTestId('about').textContent).toContain('ZIRVO VPN 2.6.19');
     fireEvent.click(screen.getByText('Политика'));
-    expect(bridge.callsOf('openExternal')).toEqual([['https://zirvo.app/privacy']]);
+    expect(bridge().callsOf('openExternal')).toEqual([['https://zirvo.app/privacy']]);
     fireEvent.click(screen.getByText('Помощь'));
     fireEvent.click(screen.getByText('Открыть поддержку'));
     fireEvent.click(within(screen.getByTestId('console-entry')).getByText('Открыть'));

@@ -1,18 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ProcessEntry } from '../../../bridge/records.js';
-import { createFakeBridge, type FakeBridge } from '../../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../../test/support/fake-bridge.js';
 import type { SettingsRecord } from '../../app/settings.js';
 import { renderWithSettings, settle, shownToasts } from '../test-support/settings-harness.js';
 import { SplitTunnelPanel } from './SplitTunnelPanel.js';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  bridge = createFakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => uninstall());
+const bridge = fakeBridgePerTest();
 
 function draw(initial: SettingsRecord, tunnelBusy = false) {
   return renderWithSettings(initial, (settings, onUpdate) => (
@@ -73,11 +67,11 @@ describe('running programs', () => {
     draw({});
     await openPanel();
     expect(screen.getByText('Нет данных')).toBeTruthy();
-    expect(bridge.callsOf('getProcesses')).toHaveLength(1);
+    expect(bridge().callsOf('getProcesses')).toHaveLength(1);
   });
 
   it('"Загрузка процессов..." while the list loads, then rows that toggle their exe', async () => {
-    const answer = bridge.deferNext('getProcesses');
+    const answer = bridge().deferNext('getProcesses');
     const { patches } = draw({ excludedApps: ['game.exe'] });
     fireEvent.click(screen.getByText('Выбрать из запущенных приложений'));
     expect(screen.getByText('Загрузка процессов...')).toBeTruthy();
@@ -90,7 +84,7 @@ describe('running programs', () => {
   });
 
   it('the search matches exe or name in any case; no match shows an empty box, not "Нет данных"', async () => {
-    bridge.answer('getProcesses', PROCESSES);
+    bridge().answer('getProcesses', PROCESSES);
     draw({});
     await openPanel();
     const search = screen.getByPlaceholderText('Поиск процесса...');
@@ -103,15 +97,15 @@ describe('running programs', () => {
     fireEvent.click(screen.getByText('Скрыть список процессов'));
     await openPanel();
     expect((screen.getByPlaceholderText('Поиск процесса...') as HTMLInputElement).value).toBe('zzz');
-    expect(bridge.callsOf('getProcesses')).toHaveLength(2);
+    expect(bridge().callsOf('getProcesses')).toHaveLength(2);
   });
 
   it('a failed call keeps the last list', async () => {
-    bridge.answer('getProcesses', PROCESSES);
+    bridge().answer('getProcesses', PROCESSES);
     draw({});
     await openPanel();
     fireEvent.click(screen.getByText('Скрыть список процессов'));
-    bridge.fail('getProcesses');
+    bridge().fail('getProcesses');
     await openPanel();
     expect(within(screen.getByTestId('process-list')).getAllByRole('button')).toHaveLength(3);
   });
@@ -119,17 +113,17 @@ describe('running programs', () => {
 
 describe('picking an .exe from disk', () => {
   it.each([
-    ['a cancelled dialog', () => bridge.answer('pickExe', ''), false, ['steam.exe'], []],
-    ['a name already listed', () => bridge.answer('pickExe', 'steam.exe'), false, ['steam.exe'], [{ message: 'steam.exe уже в списке', type: 'info' }]],
-    ['the same name in other letter case', () => bridge.answer('pickExe', 'Steam.exe'), false, ['steam.exe', 'Steam.exe'], [{ message: 'Добавлено: Steam.exe', type: 'success' }]],
+    ['a cancelled dialog', () => bridge().answer('pickExe', ''), false, ['steam.exe'], []],
+    ['a name already listed', () => bridge().answer('pickExe', 'steam.exe'), false, ['steam.exe'], [{ message: 'steam.exe уже в списке', type: 'info' }]],
+    ['the same name in other letter case', () => bridge().answer('pickExe', 'Steam.exe'), false, ['steam.exe', 'Steam.exe'], [{ message: 'Добавлено: Steam.exe', type: 'success' }]],
     [
       'a new name while busy',
-      () => bridge.answer('pickExe', 'game.exe'),
+      () => bridge().answer('pickExe', 'game.exe'),
       true,
       ['steam.exe', 'game.exe'],
       [{ message: 'Добавлено: game.exe', type: 'success' }, RECONNECT],
     ],
-    ['a failed dialog', () => bridge.fail('pickExe'), false, ['steam.exe'], [{ message: 'Не удалось выбрать файл', type: 'error' }]],
+    ['a failed dialog', () => bridge().fail('pickExe'), false, ['steam.exe'], [{ message: 'Не удалось выбрать файл', type: 'error' }]],
   ] as const)('%s', async (_name, arrange, busy, list, toasts) => {
     arrange();
     draw({ excludedApps: ['steam.exe'] }, busy);

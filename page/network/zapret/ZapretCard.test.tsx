@@ -1,18 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoPickResults, ZapretStartResult } from '../../../bridge/records.js';
-import { createFakeBridge, type Deferred, type FakeBridge } from '../../../test/support/fake-bridge.js';
+import { fakeBridgePerTest, type Deferred } from '../../../test/support/fake-bridge.js';
 import { settle } from '../test-support/settings-harness.js';
 import { ZapretCard } from './ZapretCard.js';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  bridge = createFakeBridge();
-  uninstall = bridge.install();
-});
+const bridge = fakeBridgePerTest();
 afterEach(() => {
-  uninstall();
   vi.useRealTimers();
 });
 
@@ -35,10 +29,10 @@ const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTi
 
 describe('DPI-bypass card when shown', () => {
   it('takes the running state, version, strategy, strategies, domains and last results from the host', async () => {
-    bridge.answer('zapretStatus', { running: true, version: 'v71.4', error: '', strategy: 'general (ALT).bat' });
-    bridge.answer('zapretStrategies', STRATEGIES);
-    bridge.answer('zapretUserDomainsGet', 'rutracker.org\nnnmclub.to');
-    bridge.answer('zapretResults', { at: 1, blocked: 3, total: 4, best: 'general (ALT).bat', list: [] });
+    bridge().answer('zapretStatus', { running: true, version: 'v71.4', error: '', strategy: 'general (ALT).bat' });
+    bridge().answer('zapretStrategies', STRATEGIES);
+    bridge().answer('zapretUserDomainsGet', 'rutracker.org\nnnmclub.to');
+    bridge().answer('zapretResults', { at: 1, blocked: 3, total: 4, best: 'general (ALT).bat', list: [] });
     await show();
     expect(card().textContent).toContain('работает');
     expect(card().className).toContain('zv-card--amber');
@@ -55,7 +49,7 @@ describe('DPI-bypass card when shown', () => {
   });
 
   it('with one strategy the drop-down is hidden and "general.bat" stands; glow outlines the card', async () => {
-    bridge.answer('zapretStrategies', ['general.bat']);
+    bridge().answer('zapretStrategies', ['general.bat']);
     await show(true);
     expect(card().textContent).toContain('обход без VPN');
     expect(card().className).toContain('zv-card--glow-amber');
@@ -66,14 +60,14 @@ describe('DPI-bypass card when shown', () => {
   });
 
   it('failed questions leave the defaults; the progress subscription ends with the card', async () => {
-    bridge.fail('zapretStatus');
-    bridge.fail('zapretStrategies');
+    bridge().fail('zapretStatus');
+    bridge().fail('zapretStrategies');
     const view = await show();
-    expect(bridge.listenerCount('zapretProgressEvent')).toBe(1);
+    expect(bridge().listenerCount('zapretProgressEvent')).toBe(1);
     openSheet();
     expect(state()).toBe('выключен');
     view.unmount();
-    expect(bridge.listenerCount('zapretProgressEvent')).toBe(0);
+    expect(bridge().listenerCount('zapretProgressEvent')).toBe(0);
   });
 });
 
@@ -81,17 +75,17 @@ describe('starting and stopping', () => {
   beforeEach(() => vi.useFakeTimers());
 
   it('the toggle opens the sheet, shows progress notices, then "Обход включён — VPN выключен"', async () => {
-    const start = bridge.deferNext('zapretStart');
+    const start = bridge().deferNext('zapretStart');
     await show();
     fireEvent.click(cardSwitch());
     expect(progress()).toBe('Поднимаем обход…');
     expect(sheet().querySelector('.zv-spinner')).not.toBeNull();
-    act(() => bridge.emitTo('onZapretProgress', { stage: 'Скачиваем движок…' }));
-    act(() => bridge.emitTo('onZapretProgress', { stage: '' }));
+    act(() => bridge().emitTo('onZapretProgress', { stage: 'Скачиваем движок…' }));
+    act(() => bridge().emitTo('onZapretProgress', { stage: '' }));
     expect(progress()).toBe('Скачиваем движок…');
     // Busy: the toggle does nothing, the buttons are disabled.
     fireEvent.click(cardSwitch());
-    expect(bridge.callsOf('zapretStart')).toEqual([['general.bat']]);
+    expect(bridge().callsOf('zapretStart')).toEqual([['general.bat']]);
     expect(sheetMain().disabled).toBe(true);
     expect((within(sheet()).getByText('Подбираю…') as HTMLButtonElement).disabled).toBe(true);
     await act(async () => start.resolve({ ok: true }));
@@ -106,15 +100,15 @@ describe('starting and stopping', () => {
     ['a refusal without text', (d: Deferred<ZapretStartResult>) => d.resolve({ ok: false }), 'Не удалось включить обход'],
     ['a failed request', (d: Deferred<ZapretStartResult>) => d.reject(new Error('архив повреждён')), 'архив повреждён'],
   ])('%s turns the card off and shows "%s"', async (_name, settleStart, text) => {
-    bridge.answer('zapretStatus', { running: true, version: '', error: '', strategy: '' });
-    bridge.answer('zapretStrategies', STRATEGIES);
+    bridge().answer('zapretStatus', { running: true, version: '', error: '', strategy: '' });
+    bridge().answer('zapretStrategies', STRATEGIES);
     await show();
     openSheet();
     // A strategy change while running restarts with it.
-    const start = bridge.deferNext('zapretStart');
+    const start = bridge().deferNext('zapretStart');
     fireEvent.change(within(sheet()).getByLabelText('Стратегия'), { target: { value: 'general (ALT).bat' } });
     expect(progress()).toBe('Применяем стратегию…');
-    expect(bridge.callsOf('zapretStart')).toEqual([['general (ALT).bat']]);
+    expect(bridge().callsOf('zapretStart')).toEqual([['general (ALT).bat']]);
     await act(async () => settleStart(start));
     await settle();
     expect(progress()).toBe(text);
@@ -122,7 +116,7 @@ describe('starting and stopping', () => {
   });
 
   it('a start not answered in 120 s says so and leaves the running state', async () => {
-    bridge.deferNext('zapretStart');
+    bridge().deferNext('zapretStart');
     await show();
     openSheet();
     fireEvent.click(sheetMain());
@@ -135,8 +129,8 @@ describe('starting and stopping', () => {
   });
 
   it('a stop not answered in 20 s still shows "выключен" and "Обход выключен"', async () => {
-    bridge.answer('zapretStatus', { running: true, version: '', error: '', strategy: '' });
-    bridge.deferNext('zapretStop');
+    bridge().answer('zapretStatus', { running: true, version: '', error: '', strategy: '' });
+    bridge().deferNext('zapretStop');
     await show();
     fireEvent.click(cardSwitch());
     await advance(19_999);
@@ -148,14 +142,14 @@ describe('starting and stopping', () => {
   });
 
   it('a strategy picked while stopped is only remembered for the next start', async () => {
-    bridge.answer('zapretStrategies', STRATEGIES);
+    bridge().answer('zapretStrategies', STRATEGIES);
     await show();
     openSheet();
     fireEvent.change(within(sheet()).getByLabelText('Стратегия'), { target: { value: 'general (FAKE TLS).BAT' } });
-    expect(bridge.callsOf('zapretStart')).toEqual([]);
+    expect(bridge().callsOf('zapretStart')).toEqual([]);
     expect(sheet().textContent).toContain('Стратегия: general (FAKE TLS)');
     fireEvent.click(sheetMain());
-    expect(bridge.callsOf('zapretStart')).toEqual([['general (FAKE TLS).BAT']]);
+    expect(bridge().callsOf('zapretStart')).toEqual([['general (FAKE TLS).BAT']]);
   });
 });
 
@@ -176,15 +170,15 @@ describe('strategy search', () => {
   };
 
   it('progress stages, then the chosen strategy; the results box lists the first 10 rows', async () => {
-    const search = bridge.deferNext('zapretAutoPick');
+    const search = bridge().deferNext('zapretAutoPick');
     await show();
     openSheet();
     fireEvent.click(within(sheet()).getByText('Авто-подбор'));
     expect(progress()).toBe('Подбираем стратегию…');
-    act(() => bridge.emitTo('onZapretProgress', { stage: 'Проверяю general (ALT) — 2 из 12' }));
+    act(() => bridge().emitTo('onZapretProgress', { stage: 'Проверяю general (ALT) — 2 из 12' }));
     expect(progress()).toBe('Проверяю general (ALT) — 2 из 12');
-    bridge.answer('zapretResults', RESULTS);
-    bridge.answer('zapretStatus', { running: true, version: 'v71.4', error: '', strategy: 'general (ALT).bat' });
+    bridge().answer('zapretResults', RESULTS);
+    bridge().answer('zapretStatus', { running: true, version: 'v71.4', error: '', strategy: 'general (ALT).bat' });
     await act(async () => search.resolve('general (ALT).bat'));
     await settle();
     expect(progress()).toBe('Подобрана стратегия: general (ALT)');
@@ -205,21 +199,21 @@ describe('strategy search', () => {
     ['a refused search', (d: Deferred<string>) => d.reject(new Error('Нет доступа к тестовым сайтам')), 'Нет доступа к тестовым сайтам'],
     ['a refused search without text', (d: Deferred<string>) => d.reject(new Error('')), 'Не удалось подобрать стратегию'],
   ])('%s shows "%s" and still asks for results and status', async (_name, finish, text) => {
-    const search = bridge.deferNext('zapretAutoPick');
+    const search = bridge().deferNext('zapretAutoPick');
     await show();
     openSheet();
     fireEvent.click(within(sheet()).getByText('Авто-подбор'));
-    const asked = bridge.callsOf('zapretResults').length;
+    const asked = bridge().callsOf('zapretResults').length;
     await act(async () => finish(search));
     await settle();
     expect(progress()).toBe(text);
-    expect(bridge.callsOf('zapretResults').length).toBe(asked + 1);
+    expect(bridge().callsOf('zapretResults').length).toBe(asked + 1);
     expect(within(sheet()).getByText('Авто-подбор')).toBeTruthy();
   });
 
   it('a search that finds nothing blocked answers "general.bat" and leaves the engine off', async () => {
-    bridge.answer('zapretAutoPick', 'general.bat');
-    bridge.answer('zapretResults', { at: 1, blocked: 0, total: 6, best: '', list: [] });
+    bridge().answer('zapretAutoPick', 'general.bat');
+    bridge().answer('zapretResults', { at: 1, blocked: 0, total: 6, best: '', list: [] });
     await show();
     openSheet();
     fireEvent.click(within(sheet()).getByText('Авто-подбор'));
@@ -230,7 +224,7 @@ describe('strategy search', () => {
   });
 
   it('a search not answered in 600 s says it goes on', async () => {
-    bridge.deferNext('zapretAutoPick');
+    bridge().deferNext('zapretAutoPick');
     await show();
     openSheet();
     fireEvent.click(within(sheet()).getByText('Авто-подбор'));
@@ -241,16 +235,16 @@ describe('strategy search', () => {
   });
 
   it('answers after the card has gone are dropped', async () => {
-    const search = bridge.deferNext('zapretAutoPick');
+    const search = bridge().deferNext('zapretAutoPick');
     const view = await show();
     openSheet();
     fireEvent.click(within(sheet()).getByText('Авто-подбор'));
     view.unmount();
-    const before = bridge.calls.length;
+    const before = bridge().calls.length;
     await act(async () => search.resolve('general.bat'));
     await settle();
     // Nothing is asked afterwards on behalf of a card that is gone.
-    expect(bridge.calls.length).toBe(before);
+    expect(bridge().calls.length).toBe(before);
   });
 });
 
@@ -261,7 +255,7 @@ describe('own domains', () => {
     [{ ok: false, error: 'не удалось записать файл' }, 'не удалось записать файл', ' A.org \nb.org'],
     [{ ok: false }, 'Не удалось сохранить', ' A.org \nb.org'],
   ])('a save answering %j says "%s"', async (answer, message, field) => {
-    bridge.answer('zapretUserDomainsSet', answer);
+    bridge().answer('zapretUserDomainsSet', answer);
     await show();
     openSheet();
     const area = sheet().querySelector('textarea') as HTMLTextAreaElement;
@@ -269,13 +263,13 @@ describe('own domains', () => {
     fireEvent.click(within(sheet()).getByText('Сохранить'));
     expect(screen.getByTestId('zapret-save-message').textContent).toBe('Сохраняю…');
     await settle();
-    expect(bridge.callsOf('zapretUserDomainsSet')).toEqual([[' A.org \nb.org']]);
+    expect(bridge().callsOf('zapretUserDomainsSet')).toEqual([[' A.org \nb.org']]);
     expect(screen.getByTestId('zapret-save-message').textContent).toBe(message);
     expect(area.value).toBe(field);
   });
 
   it('a failed call says "Не удалось сохранить"', async () => {
-    bridge.fail('zapretUserDomainsSet');
+    bridge().fail('zapretUserDomainsSet');
     await show();
     openSheet();
     fireEvent.click(within(sheet()).getByText('Сохранить'));
