@@ -19,8 +19,13 @@ export const HARNESS_PATH = '/screens/splash/harness/index.html';
 export const WINDOW_SIZE = { width: 440, height: 820 };
 
 /** A production build of the harness, as the real page would be built. */
-export async function buildSplashHarness(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-splash-'));
+export function buildSplashHarness(): Promise<string> {
+  return buildPageHarness(HARNESS_HTML);
+}
+
+/** A production build of a harness page under page/, into a new temporary folder. */
+export async function buildPageHarness(html: string): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-harness-'));
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
   await build({
     configFile: false,
@@ -28,7 +33,7 @@ export async function buildSplashHarness(): Promise<string> {
     base: './',
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: HARNESS_HTML } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
   });
   return outDir;
 }

@@ -13,7 +13,6 @@ import {
   type SubscriptionEvent,
   type SubscriptionName,
 } from '../../bridge/schema.js';
-import { afterEach, beforeEach } from 'vitest';
 import { decodeArgs } from '../../bridge/wire.js';
 
 export interface FakeBridgeCall {
@@ -212,23 +211,3 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   return bridge;
 }
 
-/**
- * A fresh fake on `window.desktopApi` for every test of the calling file, taken off after it.
- * Read the current one through the returned getter.
- */
-export function fakeBridgePerTest(options: FakeBridgeOptions = {}): () => FakeBridge {
-  let bridge: FakeBridge | null = null;
-  let uninstall = () => {};
-  beforeEach(() => {
-    bridge = createFakeBridge(options);
-    uninstall = bridge.install();
-  });
-  afterEach(() => {
-    uninstall();
-    bridge = null;
-  });
-  return () => {
-    if (!bridge) throw new Error('the fake bridge exists only while a test runs');
-    return bridge;
-  };
-}

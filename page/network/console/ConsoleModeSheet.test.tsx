@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConsoleNetwork } from '../../../bridge/records.js';
-import { fakeBridgePerTest } from '../../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { ToastProvider } from '../../ui/index.js';
 import { settle, shownToasts } from '../test-support/settings-harness.js';
 import { ConsoleModeSheet } from './ConsoleModeSheet.js';

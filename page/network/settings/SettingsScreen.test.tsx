@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../../../bridge/records.js';
-import { fakeBridgePerTest } from '../../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { api } from '../../api/index.js';
 import type { SettingsRecord } from '../../app/settings.js';
 import { renderWithSettings, settle, shownToasts } from '../test-support/settings-harness.js';

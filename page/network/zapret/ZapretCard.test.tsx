@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoPickResults, ZapretStartResult } from '../../../bridge/records.js';
-import { fakeBridgePerTest, type Deferred } from '../../../test/support/fake-bridge.js';
+import type { Deferred } from '../../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { settle } from '../test-support/settings-harness.js';
 import { ZapretCard } from './ZapretCard.js';
 
