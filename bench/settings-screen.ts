@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
-import { buildPage, builtJsSizes } from '../test/e2e/support/page-build.js';
+import { buildPage, builtJsSizes } from '../test/e2e/support/build-page.js';
 // Without the display's frame-rate cap, so a repaint is timed by its own cost.
 import { launchForSplash as launchUnthrottled, percentile } from '../test/e2e/splash-harness.js';
 

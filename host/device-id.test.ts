@@ -69,6 +69,9 @@ describe('device headers', () => {
     ['', 'Windows PC'],
     ['ПК-Иван', encodeURIComponent('ПК-Иван')],
     ['Café', encodeURIComponent('Café')],
+    // Cut by code points: an emoji across the 60th place stays whole.
+    [`${'p'.repeat(59)}😀😀`, encodeURIComponent(`${'p'.repeat(59)}😀`)],
+    ['pc\uD800', encodeURIComponent('pc\uFFFD')],
   ])('host name %j is sent as %j', (hostname, sent) => {
     expect(identity(hostname).getDeviceHeaders()['X-Device-Name']).toBe(sent);
   });

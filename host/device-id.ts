@@ -41,8 +41,12 @@ export function isDeviceLimitError(err: unknown): err is { limit?: number; code:
  * HTTP layer refuse the whole request), so anything else is sent percent-encoded as UTF-8.
  */
 export function headerSafe(value: string): string {
-  return /^[\x20-\x7e]*$/.test(value) ? value : encodeURIComponent(value);
+  // A lone surrogate would make the encoding throw: it is sent as the replacement character.
+  return /^[\x20-\x7e]*$/.test(value) ? value : encodeURIComponent(value.replace(/\p{Surrogate}/gu, '\uFFFD'));
 }
+
+/** The first characters of a text counted by code points, so an emoji is never cut in half. */
+const headText = (text: string) => Array.from(text).slice(0, HEADER_TEXT_LIMIT).join('');
 
 function defaultVersion(): string {
   try {
@@ -121,9 +125,9 @@ export class DeviceIdentity {
     return {
       'X-HWID': this.getDeviceId(),
       'X-Device-OS': 'windows',
-      'X-Device-Model': headerSafe(`Windows ${release}`.slice(0, HEADER_TEXT_LIMIT)),
+      'X-Device-Model': headerSafe(headText(`Windows ${release}`)),
       'X-Ver': headerSafe(version),
-      'X-Device-Name': headerSafe((hostname.trim() ? hostname : 'Windows PC').slice(0, HEADER_TEXT_LIMIT)),
+      'X-Device-Name': headerSafe(headText(hostname.trim() ? hostname : 'Windows PC')),
     };
   }
 }

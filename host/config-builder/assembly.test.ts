@@ -51,6 +51,19 @@ describe('goldens', () => {
   });
 });
 
+describe('where names are resolved', () => {
+  it.each<[string, HostSettings, string]>([
+    ['TUN with everything on', EVERYTHING_ON, 'local'],
+    ['proxy mode with defaults', { vpnMode: 'proxy' }, 'bootstrap'],
+  ])('%s: lookups go through the tunnel, the keys\' hosts are resolved directly', (_n, settings, resolver) => {
+    const config = checkedBuild(SAMPLE_BODY, settings, SRS);
+    expect(config.dns.servers.find((s) => s.tag === 'remote')?.detour).toBe('proxy');
+    expect(config.outbounds.find((o) => o.tag === 'proxy')?.type).toBe('selector');
+    expect(config.route.default_domain_resolver).toBe(resolver);
+    expect(config.dns.servers.find((s) => s.tag === resolver)).not.toHaveProperty('detour');
+  });
+});
+
 describe('buildSingboxConfig', () => {
   it('fails without any key', () => {
     expect(() => buildSingboxConfig('', {}, null, undefined, HOME_MACHINE)).toThrow(NO_VALID_KEYS_ERROR);

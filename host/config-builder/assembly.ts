@@ -118,7 +118,7 @@ function assemble(
   env: BuildEnvironment,
 ): SingboxConfig {
   const { selectorOutbounds } = buildOutbounds(keys, settings, env);
-  const { dns, routeRules, ruleSets } = buildDnsAndRoute(settings, extraRouteRules, adblockSrsPath);
+  const { dns, routeRules, ruleSets, defaultDomainResolver } = buildDnsAndRoute(settings, extraRouteRules, adblockSrsPath);
   return {
     log: { level: 'warn', timestamp: true },
     dns,
@@ -127,7 +127,7 @@ function assemble(
     route: {
       rules: routeRules,
       ...(ruleSets.length > 0 ? { rule_set: ruleSets } : {}),
-      default_domain_resolver: 'remote',
+      default_domain_resolver: defaultDomainResolver,
       final: 'proxy',
       auto_detect_interface: true,
     },

@@ -51,9 +51,12 @@ function routeNames(rules: any[]): string[] {
 const build = (settings: HostSettings, srs: string | null = null) => checkedBuild(SAMPLE_BODY, settings, srs);
 
 describe('DNS and route rules', () => {
-  it('an empty record: one DNS server, one DNS rule, the fixed route rules', () => {
+  it('an empty record: the tunnel\'s DNS server and its direct twin, one DNS rule, the fixed route rules', () => {
     const { dns, route } = build({ tlsFragment: false, unblockServices: false });
-    expect(dns.servers).toEqual([{ tag: 'remote', type: 'https', server: '1.1.1.1' }]);
+    expect(dns.servers).toEqual([
+      { tag: 'remote', type: 'https', server: '1.1.1.1', detour: 'proxy' },
+      { tag: 'bootstrap', type: 'https', server: '1.1.1.1' },
+    ]);
     expect(dns.rules).toEqual([{ query_type: [64, 65], action: 'predefined', rcode: 'NOTIMP' }]);
     expect(routeNames(route.rules)).toEqual(['sniff', 'multicast', 'hijack', 'service-hosts', 'service-cidrs', 'private', 'quic']);
     expect(route.rule_set).toBeUndefined();
@@ -136,19 +139,37 @@ describe('DNS and route rules', () => {
     expect(rule).toEqual({ process_name: ['Telegram.exe', 'my app.exe'], outbound: 'direct' });
   });
 
-  it.each([
-    ['quad9', { type: 'udp', server: '9.9.9.9' }],
-    ['yandex', { type: 'udp', server: '77.88.8.8' }],
+  const PROVIDERS: Array<[string, { type: string; server: string }]> = [
+    ['cloudflare', { type: 'https', server: '1.1.1.1' }],
+    ['google', { type: 'https', server: '8.8.8.8' }],
     ['adguard', { type: 'https', server: '94.140.14.14' }],
+    ['opendns', { type: 'https', server: '208.67.222.222' }],
     ['cloudflare-family', { type: 'https', server: '1.1.1.3' }],
+    ['quad9', { type: 'udp', server: '9.9.9.9' }],
+    ['cleanbrowsing', { type: 'udp', server: '185.228.168.9' }],
+    ['yandex', { type: 'udp', server: '77.88.8.8' }],
     ['no-such-provider', { type: 'https', server: '1.1.1.1' }],
     ['', { type: 'https', server: '1.1.1.1' }],
-  ])('dnsMode %j', (dnsMode, provider) => {
-    expect(build({ dnsMode }).dns.servers).toEqual([{ tag: 'remote', ...provider }]);
-  });
+  ];
+  // Every provider in both layouts: lookups go through the tunnel, the keys' hosts are resolved directly.
+  describe.each(['tun', 'proxy'] as const)('%s layout', (vpnMode) => {
+    it.each(PROVIDERS)('dnsMode %j: "remote" through the selector, its direct twin resolves the keys', (dnsMode, provider) => {
+      const config = build({ dnsMode, vpnMode });
+      expect(config.dns.servers).toEqual([
+        { tag: 'remote', ...provider, detour: 'proxy' },
+        { tag: 'bootstrap', ...provider },
+      ]);
+      expect(config.route.default_domain_resolver).toBe('bootstrap');
+    });
 
-  it('the Russian-sites resolver is the same whatever the provider', () => {
-    expect(build({ dnsMode: 'quad9', russianBypass: true }).dns.servers[1]).toEqual({ tag: 'local', type: 'https', server: '1.1.1.1' });
+    it.each(PROVIDERS)('dnsMode %j with the Russian-sites bypass: "local" stays direct and resolves the keys', (dnsMode, provider) => {
+      const config = build({ dnsMode, vpnMode, russianBypass: true });
+      expect(config.dns.servers).toEqual([
+        { tag: 'remote', ...provider, detour: 'proxy' },
+        { tag: 'local', type: 'https', server: '1.1.1.1' },
+      ]);
+      expect(config.route.default_domain_resolver).toBe('local');
+    });
   });
 });
 
@@ -156,6 +177,8 @@ describe('__zvSvcWant', () => {
   it.each<[string, HostSettings | undefined, { discord: boolean; youtube: boolean }]>([
     ['no record', undefined, { discord: false, youtube: false }],
     ['both on', { zapretDiscord: true, zapretYoutube: true }, { discord: true, youtube: true }],
+    ['any true value is on', { zapretDiscord: 1, zapretYoutube: 'yes' } as unknown as HostSettings, { discord: true, youtube: true }],
+    ['false values are off', { zapretDiscord: 0, zapretYoutube: '' } as unknown as HostSettings, { discord: false, youtube: false }],
     ['proxy mode', { zapretDiscord: true, zapretYoutube: true, vpnMode: 'proxy' }, { discord: false, youtube: false }],
     ['marked off wins', { zapretDiscord: true, zapretYoutube: true, __zvSvcOff: { youtube: true } }, { discord: true, youtube: false }],
   ])('%s', (_n, settings, expected) => expect(__zvSvcWant(settings)).toEqual(expected));

@@ -24,7 +24,14 @@ export interface DnsAndRoute {
   dns: DnsSection;
   routeRules: RouteRule[];
   ruleSets: RuleSet[];
+  /** The DNS server that resolves the keys' own host names: one that dials directly. */
+  defaultDomainResolver: string;
 }
+
+/** The tunnel's selector, through which the "remote" server is dialled. */
+const TUNNEL_OUTBOUND = 'proxy';
+/** A direct twin of the "remote" provider, when no "local" server exists to resolve the keys' hosts. */
+const BOOTSTRAP_DNS_TAG = 'bootstrap';
 
 type Provider = Pick<DnsServer, 'type' | 'server'>;
 
@@ -146,11 +153,18 @@ export function buildDnsAndRoute(settings: HostSettings, extraRouteRules: RouteR
   if (settings.blockQuic !== false) routeRules.push({ network: 'udp', port: 443, action: 'reject' });
   routeRules.push(...extraRouteRules);
 
-  const servers: DnsServer[] = [{ tag: 'remote', ...remote }];
-  if (russian) servers.push({ tag: 'local', type: 'https', server: '1.1.1.1' });
+  // A typed server without a detour dials directly: "remote" must be told to use the tunnel, or
+  // every lookup would leave on the user's own line. The keys' host names cannot be looked up
+  // through the tunnel they open, so the default resolver dials directly.
+  const servers: DnsServer[] = [{ tag: 'remote', ...remote, detour: TUNNEL_OUTBOUND }];
+  const direct: DnsServer = russian
+    ? { tag: 'local', type: 'https', server: '1.1.1.1' }
+    : { tag: BOOTSTRAP_DNS_TAG, ...remote };
+  servers.push(direct);
   return {
     dns: { servers, rules: dnsRules, final: 'remote', strategy: 'prefer_ipv4', independent_cache: true },
     routeRules,
     ruleSets,
+    defaultDomainResolver: direct.tag,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LINKS, REALITY_KEY, SAMPLE_BODY, UUID } from '../../test/support/config-fixtures/keys.js';
+import { checkedBuild } from '../../test/support/config-fixtures/checked-build.js';
 import { parseLinks } from './links.js';
 
 const tags = (body: string) => parseLinks(body).map((k) => k.tag);
@@ -156,6 +157,7 @@ describe('hysteria2', () => {
   it.each([
     ['whole user info as the password', 'hy2://user:pa%40ss@h.example:443', { password: 'user:pa@ss' }],
     ['percent-decoded password', 'hy2://p%2Fw%3D@h.example:443', { password: 'p/w=' }],
+    ['a malformed escape kept as written', 'hy2://abc%zz@h.example:443', { password: 'abc%zz' }],
     ['no password', 'hy2://h.example:443', { password: '' }],
     ['insecure only for "1"', 'hy2://pw@h.example?insecure=true', { tls: { insecure: false } }],
   ])('%s', (_n, link, fields) => expect(one(link)).toMatchObject(fields));
@@ -168,7 +170,6 @@ describe('hysteria2', () => {
     ['a port list', 'hy2://pw@h.example:443,8443#A'],
     ['a port range', 'hy2://pw@h.example:20000-30000#A'],
     ['an obfs the engine lacks', 'hy2://pw@h.example:443?obfs=gost&obfs-password=x'],
-    ['a password that does not decode', 'hy2://p%ZZ@h.example:443'],
   ])('skips %s', (_n, link) => none(link));
 });
 
@@ -227,6 +228,8 @@ describe('shadowsocks', () => {
     ['padded standard Base64', `ss://${b64('aes-128-gcm:pw')}@h.example:1`, 'pw'],
     ['URL-safe Base64 without padding', `ss://${Buffer.from('aes-128-gcm:pw?>').toString('base64url')}@h.example:1`, 'pw?>'],
     ['a plain percent-encoded user info', 'ss://aes-128-gcm:p%40ss@h.example:1', 'p@ss'],
+    ['Base64 with percent-encoded padding', `ss://${b64('aes-128-gcm:tmd8427').replace(/=/g, '%3D')}@h.example:443`, 'tmd8427'],
+    ['a 2022 key in Base64 with percent-encoded padding', `ss://${encodeURIComponent(b64(`2022-blake3-aes-256-gcm:${Buffer.alloc(32, 9).toString('base64')}`))}@h.example:1`, Buffer.alloc(32, 9).toString('base64')],
     ['a 2022 key in plain form', `ss://2022-blake3-aes-128-gcm:${encodeURIComponent(Buffer.alloc(16, 9).toString('base64'))}@h.example:1`, Buffer.alloc(16, 9).toString('base64')],
   ])('reads %s', (_n, link, password) => expect(one(link).password).toBe(password));
 
@@ -240,6 +243,10 @@ describe('shadowsocks', () => {
     ['port 0', `ss://${b64('aes-256-gcm:pw')}@h.example:0`],
     ['port beyond range', `ss://${b64('aes-256-gcm:pw')}@h.example:70000`],
     ['empty host', `ss://${b64('aes-256-gcm:pw')}@:8388`],
+    ['empty brackets', `ss://${b64('aes-256-gcm:pw')}@[]:8388`],
+    ['brackets round no IPv6 address', `ss://${b64('aes-256-gcm:pw')}@[zz]:8388`],
+    ['an unclosed bracket', `ss://${b64('aes-256-gcm:pw')}@[::1:8388`],
+    ['a blank in the host', `ss://${b64('aes-256-gcm:pw')}@h .example:8388`],
     ['empty password', `ss://${b64('aes-256-gcm:')}@h.example:8388`],
     ['a method the engine lacks', `ss://${b64('aes-256-ocb:pw')}@h.example:8388`],
     ['a 2022 password that is no key', `ss://${b64('2022-blake3-aes-256-gcm:short')}@h.example:8388`],
@@ -265,4 +272,47 @@ it('numbers thousands of same-named keys in one pass', () => {
   expect(result.slice(0, 3)).toEqual(['VPN', 'VPN (2)', 'VPN (3)']);
   expect(result[2999]).toBe('VPN (3000)');
   expect(new Set(result).size).toBe(3000);
+});
+
+// The edges the engine still accepts: a key there is carried, and the configuration passes the checker.
+describe('the valid edges of every limit', () => {
+  const carried = (link: string) => {
+    const key = one(link);
+    expect(checkedBuild(link, {}).outbounds.find((o) => o.tag === key.tag)).toEqual(key);
+    return key;
+  };
+  const ss = (userInfo: string, port = 8388) => `ss://${Buffer.from(userInfo).toString('base64')}@h.example:${port}#S`;
+
+  it.each([
+    `vless://${UUID}@h.example:65535#V`,
+    'hy2://pw@h.example:65535#H',
+    ss('aes-256-gcm:pw', 65535),
+    `tuic://${UUID}:pw@h.example:65535#T`,
+  ])('port 65535: %s', (link) => expect(carried(link).server_port).toBe(65535));
+
+  it('a reality short id of 16 hex digits', () => {
+    const link = LINKS.vlessReality.replace('sid=0a1b2c3d', 'sid=0123456789abcdef');
+    expect(carried(link).tls.reality.short_id).toBe('0123456789abcdef');
+  });
+
+  it.each([
+    'chrome', 'chrome_psk', 'chrome_psk_shuffle', 'chrome_padding_psk_shuffle', 'chrome_pq', 'chrome_pq_psk',
+    'firefox', 'edge', 'safari', '360', 'qq', 'ios', 'android', 'random', 'randomized',
+  ])('the uTLS fingerprint %s', (fp) => {
+    expect(carried(LINKS.vlessReality.replace('fp=firefox', `fp=${fp}`)).tls.utls.fingerprint).toBe(fp);
+  });
+
+  const KEY_OF: Record<string, string> = {
+    '2022-blake3-aes-128-gcm': Buffer.alloc(16, 1).toString('base64'),
+    '2022-blake3-aes-256-gcm': Buffer.alloc(32, 2).toString('base64'),
+    '2022-blake3-chacha20-poly1305': `${Buffer.alloc(32, 3).toString('base64')}:${Buffer.alloc(32, 4).toString('base64')}`,
+  };
+  it.each([
+    'none', 'aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'xchacha20-ietf-poly1305',
+    'aes-128-ctr', 'aes-192-ctr', 'aes-256-ctr', 'aes-128-cfb', 'aes-192-cfb', 'aes-256-cfb', 'rc4-md5', 'chacha20-ietf', 'xchacha20',
+    ...Object.keys(KEY_OF),
+  ])('the shadowsocks method %s', (method) => {
+    const password = KEY_OF[method] ?? 'pw';
+    expect(carried(ss(`${method}:${password}`))).toMatchObject({ method, password });
+  });
 });

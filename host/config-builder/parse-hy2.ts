@@ -15,8 +15,8 @@ function readHy2(link: string): Hysteria2Outbound | undefined {
   if (!parts) return undefined;
   // The password is the whole user info: a "user:pass" pair is one password to the server.
   const userInfo = parts.password === '' ? parts.user : `${parts.user}:${parts.password}`;
-  const password = percentDecode(userInfo);
-  if (password === undefined) return undefined;
+  // A malformed escape is more likely part of the password than a reason to drop the key.
+  const password = percentDecode(userInfo) ?? userInfo;
   const { params } = parts;
   const key: Hysteria2Outbound = {
     type: 'hysteria2',

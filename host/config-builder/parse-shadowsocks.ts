@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import { isPort, isShadowsocksMethod, isShadowsocksPasswordValid } from './engine-values.js';
 import { firstTag, percentDecode } from './link-url.js';
 import type { ShadowsocksOutbound } from './types.js';
@@ -30,18 +31,29 @@ function readShadowsocks(link: string): ShadowsocksOutbound | undefined {
   const host = hostPart.slice(0, colon);
   const digits = /^\d+/.exec(hostPart.slice(colon + 1))?.[0];
   const port = digits === undefined ? 0 : Number(digits);
-  if (host === '' || port === 0 || !isPort(port)) return undefined;
+  const server = dialledHost(host);
+  if (server === undefined || port === 0 || !isPort(port)) return undefined;
 
   const credentials = readCredentials(userInfo);
   if (!credentials) return undefined;
   return {
     type: 'shadowsocks',
     tag: firstTag(name, host, port),
-    server: host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host,
+    server,
     server_port: port,
     method: credentials.method,
     password: credentials.password,
   };
+}
+
+// The characters a URL host never holds; the other kinds of key are refused by the URL parser for them.
+const FORBIDDEN_IN_HOST = /[\s\x00-\x1f\x7f#/:<>?@[\\\]^|]/;
+
+/** The host as the engine dials it (an IPv6 address without its brackets), or none when it is malformed. */
+function dialledHost(host: string): string | undefined {
+  const bracketed = /^\[(.*)\]$/.exec(host);
+  if (bracketed) return /^[0-9A-Fa-f:.]+$/.test(bracketed[1]) && isIPv6(bracketed[1]) ? bracketed[1] : undefined;
+  return host === '' || FORBIDDEN_IN_HOST.test(host) ? undefined : host;
 }
 
 /**
@@ -50,8 +62,9 @@ function readShadowsocks(link: string): ShadowsocksOutbound | undefined {
  * the plain reading then still gets its turn when the first gives nothing the engine accepts.
  */
 function readCredentials(userInfo: string): { method: string; password: string } | undefined {
-  const decoded = lenientBase64(userInfo);
+  // Many generators percent-encode the Base64 padding ("%3D"); read as Base64, "3D" would become data.
   const plain = percentDecode(userInfo) ?? userInfo;
+  const decoded = lenientBase64(plain);
   const readings = decoded.includes(':') ? [decoded, plain] : [plain];
   for (const reading of readings) {
     const colon = reading.indexOf(':');

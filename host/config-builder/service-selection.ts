@@ -9,7 +9,7 @@ export function __zvSvcWant(settings: HostSettings | null | undefined): ServiceS
   const off = settings.__zvSvcOff && typeof settings.__zvSvcOff === 'object' ? settings.__zvSvcOff : {};
   const tunnel = settings.vpnMode !== 'proxy';
   return {
-    discord: settings.zapretDiscord === true && off.discord !== true && tunnel,
-    youtube: settings.zapretYoutube === true && off.youtube !== true && tunnel,
+    discord: Boolean(settings.zapretDiscord) && off.discord !== true && tunnel,
+    youtube: Boolean(settings.zapretYoutube) && off.youtube !== true && tunnel,
   };
 }

@@ -113,6 +113,8 @@ export interface DnsServer {
   tag: string;
   type: 'https' | 'udp';
   server: string;
+  /** The outbound the server is dialled through; without it the engine dials directly. */
+  detour?: string;
 }
 
 export type DnsRule = Record<string, unknown>;
@@ -157,7 +159,7 @@ export type Inbound = TunInbound | ProxyInbound;
 export interface RouteSection {
   rules: RouteRule[];
   rule_set?: RuleSet[];
-  default_domain_resolver: 'remote';
+  default_domain_resolver: string;
   final: 'proxy';
   auto_detect_interface: true;
 }

@@ -1,13 +1,28 @@
-// The console gateway as the host uses it. This build carries no gateway yet: console mode
-// cannot be switched on, and the clean-up and heartbeat only touch their own files.
+// Console mode: the computer becomes a NAT gateway for a game console on the home adapter,
+// under a detached watchdog that restores the network when the host stops giving signs of
+// life. Its first rule is never to leave the computer without internet: the default route is
+// remembered and put back, the connection is checked, and every failure rolls back.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConsoleEnableResult, ConsoleNetwork, NetworkSnapshot, OpResult } from '../../bridge/records.js';
+import { powerShellArgs, runCommand, startDetachedProgram, type CommandRunner, type DetachedStart } from '../platform/commands.js';
+import { listNetworkInterfaces, type InterfaceLister } from '../platform/network-interfaces.js';
 import { hostPaths } from '../platform/paths.js';
+import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
+import { CONNECTIVITY_PROBE_URL } from '../vpn-manager/post-connect-probes.js';
+import { readConsoleState, writeConsoleState } from './console-state.js';
+import { consoleScripts, GATEWAY_ADDED, GATEWAY_PRESENT, watchdogScript } from './console-scripts.js';
+import { EMPTY_SNAPSHOT, HomeNetwork, homeNetworkScripts, natExists, type SavedRoute } from './home-network.js';
+import { createPowerShell, POWERSHELL_TIMEOUT_MS, type PowerShell } from './powershell-runner.js';
 
 export const CONSOLE_HEARTBEAT_FILE = 'viviredi-console-alive';
-export const CONSOLE_NOT_BUILT = 'режим консоли не входит в эту сборку';
+export const CONSOLE_STATE_FILE = 'viviredi-console-state.json';
+export const CONSOLE_UNAVAILABLE = 'режим консоли не входит в эту сборку';
 export const CONSOLE_DISABLE_FAILED = 'Не удалось выключить режим';
+export const NO_HOME_NETWORK = 'Не вижу домашней сети — проверьте кабель или Wi-Fi';
+export const NO_ADAPTER_INDEX = 'Не нашёл сетевую карту';
+export const WENT_OFFLINE = 'Интернет на компьютере пропал — всё вернул обратно. Режим на этой сети не работает.';
+export const ENABLE_FAILED = 'Не удалось включить режим';
 
 /** What the host relies on of the console gateway. */
 export interface ConsoleGateway {
@@ -20,23 +35,148 @@ export interface ConsoleGateway {
   networkSnapshot(): Promise<NetworkSnapshot>;
 }
 
-export const consoleGateway: ConsoleGateway = {
-  detectNetwork: async () => null,
-  consoleModeStatus: async () => false,
-  enableConsoleMode: async () => ({ ok: false, network: null, error: CONSOLE_NOT_BUILT }),
-  async disableConsoleMode() {
-    await consoleGateway.cleanupConsoleMode();
-    return (await consoleGateway.consoleModeStatus()) ? { ok: false, error: CONSOLE_DISABLE_FAILED } : { ok: true };
-  },
-  cleanupConsoleMode: async () => {},
-  heartbeat() {
-    // Only refreshes a heartbeat that console mode created; the watchdog reads its age.
-    const file = path.join(hostPaths().temp, CONSOLE_HEARTBEAT_FILE);
+export interface ConsoleGatewayOptions {
+  run: CommandRunner;
+  startDetached: (file: string, args: readonly string[]) => Promise<DetachedStart>;
+  listInterfaces: InterfaceLister;
+  /** The user's temporary folder: heartbeat and state files. */
+  tempDir: () => string;
+  /** Windows, or stand-ins of its tools: otherwise console mode is unavailable and nothing runs. */
+  active: () => boolean;
+  /** A public endpoint answering 204 at "/generate_204". */
+  probeUrl: string;
+  now?: () => number;
+}
+
+export function createConsoleGateway(options: ConsoleGatewayOptions): ConsoleGateway {
+  const ps: PowerShell = createPowerShell(options.run, () => WINDOWS_TOOLS.powershell);
+  const home = new HomeNetwork(ps, options.listInterfaces);
+  const now = options.now ?? Date.now;
+  const heartbeatFile = () => path.join(options.tempDir(), CONSOLE_HEARTBEAT_FILE);
+  const stateFile = () => path.join(options.tempDir(), CONSOLE_STATE_FILE);
+
+  // Enable, disable and clean-up run one at a time, so a clean-up started at load cannot undo
+  // an enable the user began meanwhile.
+  let queue: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(step: () => Promise<T>): Promise<T> => {
+    const result = queue.then(step, step);
+    queue = result.catch(() => undefined);
+    return result;
+  };
+
+  const consoleModeStatus = async () => options.active() && natExists(await ps.quiet(homeNetworkScripts.natCount));
+
+  const ensureDefaultRoute = async (route: SavedRoute | null) => {
+    if (route) await ps.quiet(consoleScripts.ensureDefaultRoute(route));
+  };
+
+  const hostOnline = async () => (await ps.quiet(consoleScripts.hostOnline(options.probeUrl))).trim() === '204';
+
+  const writeHeartbeat = () => fs.writeFileSync(heartbeatFile(), String(now()), 'utf8');
+
+  const startWatchdog = async (index: number, route: SavedRoute | null, addedGateway: boolean) => {
     try {
-      if (fs.existsSync(file)) fs.writeFileSync(file, String(Date.now()));
+      writeHeartbeat();
+      const script = watchdogScript({ heartbeatFile: heartbeatFile(), index, route, addedGateway });
+      await options.startDetached(WINDOWS_TOOLS.powershell, powerShellArgs(script, { hiddenWindow: true }));
     } catch {
-      // the watchdog restores the network if the heartbeat stops
+      // without a watchdog the enable still checks the connection and rolls back by itself
     }
-  },
-  networkSnapshot: async () => ({ forwardingOnLan: false, consoleNat: false, defaultRoute: '', tunAdapters: '' }),
-};
+  };
+
+  const cleanup = async () => {
+    if (!options.active()) return;
+    try {
+      const saved = readConsoleState(stateFile());
+      const index = saved?.index ?? (await home.homeAdapterIndex());
+      await ps.quiet(consoleScripts.removeNat);
+      // Only the address this program added, and only on its adapter: WSL or Hyper-V may own one.
+      if (saved?.addedGateway) await ps.quiet(consoleScripts.removeGateway(saved.index));
+      await ps.quiet(consoleScripts.removeFirewallRule);
+      if (index !== null) await ps.quiet(consoleScripts.disableForwarding(index));
+      await ensureDefaultRoute(saved?.route ?? (index !== null ? await home.readDefaultRoute(index) : null));
+      if ((await ps.quiet(consoleScripts.defaultRouteCount)).trim() === '0') {
+        await options.run(WINDOWS_TOOLS.ipconfig, ['/renew'], { timeoutMs: POWERSHELL_TIMEOUT_MS });
+      }
+    } catch {
+      // every clean-up step is best effort
+    }
+    fs.rmSync(heartbeatFile(), { force: true });
+    fs.rmSync(stateFile(), { force: true });
+  };
+
+  const enable = async (): Promise<ConsoleEnableResult> => {
+    if (!options.active()) return { ok: false, network: null, error: CONSOLE_UNAVAILABLE };
+    const network = home.detectNetwork();
+    if (!network) return { ok: false, network: null, error: NO_HOME_NETWORK };
+    const index = await home.homeAdapterIndex();
+    if (index === null) return { ok: false, network, error: NO_ADAPTER_INDEX };
+    const route = await home.readDefaultRoute(index);
+    // The address is ours when it is missing now, or when an enable of ours added it already.
+    const earlier = readConsoleState(stateFile());
+    const addsGateway =
+      (await ps.quiet(consoleScripts.gatewayPresent)).trim() !== GATEWAY_PRESENT || (earlier?.addedGateway === true && earlier.index === index);
+    const saveState = (addedGateway: boolean) => {
+      try {
+        writeConsoleState(stateFile(), { index, route, addedGateway });
+      } catch {
+        // the watchdog holds the same values in its script
+      }
+    };
+    saveState(addsGateway);
+    // The watchdog starts before the first change, so even a change that takes the host down is undone.
+    await startWatchdog(index, route, addsGateway);
+    try {
+      const added = (await ps.strict(consoleScripts.addGateway(index))).trim() === GATEWAY_ADDED;
+      if (added && !addsGateway) saveState(true);
+      await ps.strict(consoleScripts.addNat);
+      // Forwarding on the home adapter only: on the tunnel too it would form a loop.
+      await ps.strict(consoleScripts.enableForwarding(index));
+      // Forwarding has just dropped the DHCP default route; without it nothing gets out.
+      await ensureDefaultRoute(route);
+      await ps.quiet(consoleScripts.addFirewallRule);
+      if (await hostOnline()) return { ok: true, network };
+      await cleanup();
+      return { ok: false, network, error: WENT_OFFLINE };
+    } catch (err) {
+      await cleanup();
+      return { ok: false, network, error: (err as Error)?.message || ENABLE_FAILED };
+    }
+  };
+
+  return {
+    detectNetwork: async () => home.detectNetwork(),
+    consoleModeStatus,
+    enableConsoleMode: () => oneAtATime(enable),
+    disableConsoleMode: () =>
+      oneAtATime(async () => {
+        await cleanup();
+        return (await consoleModeStatus()) ? { ok: false, error: CONSOLE_DISABLE_FAILED } : { ok: true };
+      }),
+    cleanupConsoleMode: () => oneAtATime(cleanup),
+    heartbeat() {
+      // Opened for update only, so a heartbeat never re-creates a file that a clean-up or the watchdog removed.
+      try {
+        const fd = fs.openSync(heartbeatFile(), 'r+');
+        try {
+          fs.ftruncateSync(fd);
+          fs.writeSync(fd, String(now()));
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch {
+        // missing: console mode is off
+      }
+    },
+    networkSnapshot: async () => (options.active() ? home.networkSnapshot() : EMPTY_SNAPSHOT),
+  };
+}
+
+export const consoleGateway: ConsoleGateway = createConsoleGateway({
+  run: runCommand,
+  startDetached: startDetachedProgram,
+  listInterfaces: listNetworkInterfaces,
+  tempDir: () => hostPaths().temp,
+  active: drivesWindowsTools,
+  probeUrl: CONNECTIVITY_PROBE_URL,
+});

@@ -197,8 +197,8 @@ export function fakeConflicts(): ConflictFinder & { seenPid: number | null | und
       return [{ kind: 'process', name: 'Other VPN', handle: 'other.exe', pid: 4 }];
     },
     async disableVpnConflicts(items: ConflictItem[]) {
-      for (const i of items) if (!i.handle) throw new Error('no handle');
-      return { ok: true, failed: [] };
+      const failed = items.filter((i) => !i.handle).map((i) => i.name);
+      return { ok: failed.length === 0, failed };
     },
   };
   return finder;

@@ -157,10 +157,10 @@ describe('queries pass through to their modules', () => {
     expect(journal.includes('tray.update')).toBe(told);
   });
 
-  it('disableVpnConflicts counts a missing list as empty and fails on an entry without handle', async () => {
+  it('disableVpnConflicts counts a missing list as empty and answers an entry without handle as failed', async () => {
     const { h } = setup();
     expect(await h.disableVpnConflicts()).toEqual({ ok: true, failed: [] });
-    await expect(h.disableVpnConflicts([{ kind: 'process', name: 'x' } as never])).rejects.toThrow();
+    expect(await h.disableVpnConflicts([{ kind: 'process', name: 'x' } as never])).toEqual({ ok: false, failed: ['x'] });
   });
 
   it('passes the updater answers on', async () => {

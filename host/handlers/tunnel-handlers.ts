@@ -86,7 +86,7 @@ export function tunnelHandlers(ctx: HostContext): Pick<HostHandlers, TunnelOps> 
     checkNode: (tag) => orFallback(-1, () => ctx.vpnManager.checkNodeHealth(String(tag ?? ''))),
     findVpnConflicts: () =>
       orFallback([], () => ctx.conflicts.findVpnConflicts(ctx.vpnManager.enginePid() ?? null)),
-    // A malformed entry (no handle) fails the request, as the finder decides.
+    // The finder answers a malformed or unreported entry as a failed item.
     disableVpnConflicts: (items) => ctx.conflicts.disableVpnConflicts(Array.isArray(items) ? (items as ConflictItem[]) : []),
   };
 }

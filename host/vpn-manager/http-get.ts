@@ -24,6 +24,10 @@ export interface HttpGetOptions {
   discardBodyFrom?: number;
   /** A connection pool to reuse (the engine's control API); a fresh connection otherwise. */
   agent?: http.Agent;
+  /** A body larger than this abandons the request with `HttpBodyTooLargeError`. */
+  maxBodyBytes?: number;
+  /** Time for the whole request, however steadily the answer trickles in. */
+  deadlineMs?: number;
 }
 
 export interface HttpGetResult {
@@ -34,6 +38,12 @@ export interface HttpGetResult {
 
 export class HttpTimeoutError extends Error {
   readonly timedOut = true;
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`answer larger than ${limit} bytes`);
+  }
 }
 
 export function httpGet(link: string, options: HttpGetOptions): Promise<HttpGetResult> {
@@ -51,9 +61,11 @@ export function httpGet(link: string, options: HttpGetOptions): Promise<HttpGetR
       return;
     }
     let settled = false;
+    let deadline: NodeJS.Timeout | undefined;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       fn();
     };
     const host = url.hostname.replace(/^\[|\]$/g, '');
@@ -76,7 +88,16 @@ export function httpGet(link: string, options: HttpGetOptions): Promise<HttpGetR
       req = client.request(requestOptions, (res) => {
         const chunks: Buffer[] = [];
         const drop = options.discardBodyFrom !== undefined && (res.statusCode ?? 0) >= options.discardBodyFrom;
+        const limit = options.maxBodyBytes;
+        let received = 0;
+        const tooLarge = () => {
+          settle(() => reject(new HttpBodyTooLargeError(limit ?? 0)));
+          req.destroy();
+        };
+        if (limit !== undefined && Number(res.headers['content-length']) > limit) return tooLarge();
         res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (limit !== undefined && received > limit) return tooLarge();
           if (drop) return;
           if (options.onData) options.onData(chunk);
           else chunks.push(chunk);
@@ -89,10 +110,12 @@ export function httpGet(link: string, options: HttpGetOptions): Promise<HttpGetR
       reject(err);
       return;
     }
-    req.setTimeout(options.timeoutMs, () => {
+    const timedOut = () => {
       settle(() => reject(new HttpTimeoutError(options.timeoutMessage ?? 'timeout')));
       req.destroy();
-    });
+    };
+    req.setTimeout(options.timeoutMs, timedOut);
+    if (options.deadlineMs !== undefined) deadline = setTimeout(timedOut, options.deadlineMs);
     req.on('error', (err) => settle(() => reject(err)));
     req.end();
   });

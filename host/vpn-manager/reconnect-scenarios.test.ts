@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyHealthNotice, StatusUpdate } from '../../bridge/records.js';
 import type { HostSettings } from '../../bridge/settings.js';
+import { fakeRegistry, USER_PROXY } from '../../test/support/fake-registry.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
 import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { placeMasqueExecutable, standInMasque } from '../../test/support/stand-in-masque/launch.js';
@@ -23,6 +24,7 @@ import { countingClock } from './reconnect-and-health.fixture.js';
 import { gaveUpText } from './reconnect.js';
 import { FAILOVER_TEXT } from './failover.js';
 import { TEXT, VpnManager, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
+import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
 import { freePort } from '../../test/support/free-port.js';
 
 const { ca } = testCertificates();
@@ -157,6 +159,47 @@ describe('reconnection', () => {
     expect(startedEngines(pidFile)).toHaveLength(6);
   });
 
+  describe('in proxy mode', () => {
+    const proxyOptions = async () => ({ proxyPorts: { socks: await freePort(), http: await freePort() } });
+
+    it('each connection reached again resets the back-off: six crash-reconnect-connected cycles never give up', async () => {
+      const h = await harness({ ZV_STANDIN_CRASH_AFTER_MS: '300' }, await proxyOptions());
+      await h.manager.start(link(), settings({ vpnMode: 'proxy' }), h.cb);
+      const connections = () => h.statuses().filter((s) => s.status === 'connected').length;
+      await waitFor(() => connections() === 7 || h.manager.currentStatus === 'error', 40_000, 'seven connections');
+      expect(h.statuses().filter((s) => s.status === 'error')).toEqual([]);
+      const reconnects = h.statuses().filter((s) => s.message.startsWith('Переподключение'));
+      expect(reconnects.map((s) => s.message)).toEqual(Array(6).fill(`Переподключение 1/5... (${TEXT.connectionLost})`));
+      expect(h.manager.lastUrl).not.toBe('');
+    }, 45_000);
+
+    it('a reconnect series that gives up puts the user\'s proxy back and leaves no engine configuration', async () => {
+      const runner = scriptedRunner();
+      const registry = fakeRegistry(runner, INTERNET_SETTINGS_KEY, USER_PROXY);
+      // The engine is reached through a link that goes away after the first connection, so
+      // every reconnect fails until the series gives up.
+      const engineLink = path.join(dir, 'engine');
+      fs.symlinkSync(process.execPath, engineLink);
+      const launch = standInEngine({ ZV_STANDIN_PID_FILE: pidFile, ZV_STANDIN_CRASH_AFTER_MS: '300' });
+      const h = await harness({}, { ...(await proxyOptions()), run: runner.run, engine: { ...launch, path: engineLink } });
+      await h.manager.start(link(), settings({ vpnMode: 'proxy' }), h.cb);
+      await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
+      await waitFor(() => registry.get('ProxyServer')?.data.startsWith('127.0.0.1:') === true, 2000, 'proxy on');
+      fs.rmSync(engineLink);
+      runner.calls.length = 0;
+      await waitFor(() => h.manager.currentStatus === 'error', 20_000, 'give-up');
+      expect(h.statuses().at(-1)!.message.startsWith(gaveUpText(''))).toBe(true);
+      expect(fs.existsSync(path.join(dir, 'user', 'singbox-config.json'))).toBe(false);
+      await waitFor(() => registry.get('ProxyServer')?.data === 'corp-proxy:3128', 2000, 'user proxy back');
+      expect(runner.callsTo('reg.exe').map((c) => c.args).filter((a) => a[0] !== 'query')).toEqual([
+        ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/t', 'REG_SZ', '/d', 'corp-proxy:3128', '/f'],
+        ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/f'],
+        ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '1', '/f'],
+      ]);
+      expect(h.events.filter((e) => e.kind === 'proxyEvent').at(-1)?.payload).toEqual({ enabled: false });
+    });
+  });
+
   it('a crash storm ends in the start-failure text with the last error output and no engine left', async () => {
     const h = await harness({ ZV_STANDIN_FAIL_AT_START: 'listen tcp 127.0.0.1:9090: bind: address already in use' }, {
       timings: { stopKillMs: 300, fastFailureMs: 10_000, postConnectCheckDelayMs: 60_000 }, // "at once", even on a loaded machine
@@ -178,6 +221,21 @@ describe('reconnection', () => {
     await pause(DELAYS[3] + 100);
     expect(startedEngines(pidFile)).toHaveLength(4);
     expect(h.clock.pending).toBe(0);
+  });
+
+  // Credentials the engine prints: a key link with its user id and a password.
+  const LEAKY = 'dial vless://0b7f5a3e-1111-4222-8333-444455556666@nl.example.com:443?pbk=xyz: refused, password=hunter2';
+  it.each<[string, Record<string, string>, Partial<VpnManagerOptions>]>([
+    ['the start-failure text', { ZV_STANDIN_FAIL_AT_START: LEAKY }, { timings: { stopKillMs: 300, fastFailureMs: 10_000, postConnectCheckDelayMs: 60_000 } }],
+    ['the give-up text', { ZV_STANDIN_ERROR_LINE: LEAKY, ZV_STANDIN_CRASH_AFTER_MS: '200' }, {}],
+  ])('the engine output that becomes %s is masked', async (_n, switches, extra) => {
+    const h = await harness(switches, extra);
+    await h.manager.start(link(), settings(), h.cb);
+    await waitFor(() => h.manager.currentStatus === 'error', 30_000, 'error');
+    const message = h.statuses().at(-1)!.message;
+    expect(message).toContain('vless://***@nl.example.com:443');
+    expect(message).toContain('password=***');
+    expect(message).not.toMatch(/0b7f5a3e|hunter2|pbk=xyz/);
   });
 
   it('a stop during the back-off wait prevents the restart and leaves no timer', async () => {

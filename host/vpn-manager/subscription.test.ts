@@ -5,14 +5,24 @@ import { DeviceLimitError, type DeviceHeaders } from '../device-id.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
 import {
+  SUBSCRIPTION_MAX_BYTES,
   SUBSCRIPTION_NOT_FOUND_TEXT,
+  SUBSCRIPTION_TOO_LARGE_TEXT,
   createDohResolver,
   createPinnedLookup,
   fetchSubscription,
   type CachedSubscription,
 } from './subscription.js';
 
-type Reply = { status?: number; headers?: Record<string, string>; body?: string; hang?: boolean; stallAfterBody?: boolean };
+type Reply = {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string;
+  hang?: boolean;
+  stallAfterBody?: boolean;
+  /** Writes one byte of the body at this interval instead of the whole body at once. */
+  dripEveryMs?: number;
+};
 let reply: Reply;
 let server: TestHttpsServer;
 let dohServer: TestHttpsServer;
@@ -42,7 +52,7 @@ const systemLookup: LookupFunction = (hostname, options, callback) => {
 
 const doh = () => createDohResolver({ resolver: { address: '127.0.0.1', hostname: 'doh.zirvo.test', port: dohServer.port }, ca });
 const lookupWith = (pinnedHosts: Record<string, string>) => createPinnedLookup({ pinnedHosts, systemLookup, doh: doh() });
-const fetchWith = (link: string, extra: { lookup?: LookupFunction; timeoutMs?: number } = {}) =>
+const fetchWith = (link: string, extra: { lookup?: LookupFunction; timeoutMs?: number; deadlineMs?: number } = {}) =>
   fetchSubscription(link, {
     cache,
     deviceHeaders: () => headers,
@@ -50,6 +60,7 @@ const fetchWith = (link: string, extra: { lookup?: LookupFunction; timeoutMs?: n
     now: () => now,
     ca,
     timeoutMs: extra.timeoutMs,
+    deadlineMs: extra.deadlineMs,
   });
 const link = () => `https://localhost:${server.port}/sub/token12345`;
 
@@ -57,7 +68,18 @@ beforeAll(async () => {
   server = await startHttpsServer((_req, res) => {
     if (reply.hang) return;
     res.writeHead(reply.status ?? 200, reply.headers ?? {});
-    if (reply.stallAfterBody) res.write(reply.body ?? '');
+    const { dripEveryMs } = reply;
+    if (dripEveryMs !== undefined) {
+      const bytes = Buffer.from(reply.body ?? '');
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (sent < bytes.length && !res.destroyed) res.write(bytes.subarray(sent, ++sent));
+        else {
+          clearInterval(drip);
+          res.end();
+        }
+      }, dripEveryMs);
+    } else if (reply.stallAfterBody) res.write(reply.body ?? '');
     else res.end(reply.body ?? '');
   });
   dohServer = await startHttpsServer((_req, res) => {
@@ -146,6 +168,28 @@ describe('download', () => {
     reply = silent;
     await expect(fetchWith(link(), { timeoutMs: 150 })).rejects.toThrow('Timeout fetching subscription');
     expect(cache.get(link())?.body).toBe('stale');
+  });
+
+  it('abandons a server that trickles the answer past the overall deadline, keeping the cache', async () => {
+    cache.set(link(), { body: 'stale', fetchedAt: 0 });
+    reply = { body: 'vless://x@h.example:443#slow-but-never-idle', dripEveryMs: 40 };
+    await expect(fetchWith(link(), { timeoutMs: 400, deadlineMs: 600 })).rejects.toThrow('Timeout fetching subscription');
+    expect(cache.get(link())?.body).toBe('stale');
+  });
+
+  const body = (bytes: number) => 'v'.repeat(bytes);
+  it.each<[string, Reply]>([
+    ['declared in its length', { body: body(SUBSCRIPTION_MAX_BYTES + 1), headers: { 'content-length': String(SUBSCRIPTION_MAX_BYTES + 1) } }],
+    ['sent in pieces without a length', { body: body(SUBSCRIPTION_MAX_BYTES + 1) }],
+  ])('refuses an answer over the size cap, %s, and caches nothing', async (_name, huge) => {
+    reply = huge;
+    await expect(fetchWith(link())).rejects.toThrow(SUBSCRIPTION_TOO_LARGE_TEXT);
+    expect(cache.has(link())).toBe(false);
+  });
+
+  it('accepts an answer of exactly the size cap', async () => {
+    reply = { body: body(SUBSCRIPTION_MAX_BYTES) };
+    expect((await fetchWith(link())).length).toBe(SUBSCRIPTION_MAX_BYTES);
   });
 
   it('passes a connection error on with its own text', async () => {

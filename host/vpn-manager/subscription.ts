@@ -5,15 +5,20 @@ import dns from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { DeviceLimitError, type DeviceHeaders } from '../device-id.js';
 import { DOH_RESOLVER, PINNED_HOSTS, type DohResolver } from './endpoints.js';
-import { HttpTimeoutError, httpGet } from './http-get.js';
+import { HttpBodyTooLargeError, HttpTimeoutError, httpGet } from './http-get.js';
 
 export const SUBSCRIPTION_CACHE_MS = 5 * 60_000;
 export const SUBSCRIPTION_TIMEOUT_MS = 15_000;
+/** However steadily a server trickles, a connect is not held longer than this by the download. */
+export const SUBSCRIPTION_DEADLINE_MS = 60_000;
+/** Large public subscriptions are a few hundred KiB; a bigger answer is no subscription. */
+export const SUBSCRIPTION_MAX_BYTES = 8 * 1024 * 1024;
 export const DOH_TIMEOUT_MS = 4_000;
 export const DOH_CACHE_MS = 5 * 60_000;
 
 export const SUBSCRIPTION_TIMEOUT_TEXT = 'Timeout fetching subscription';
 export const SUBSCRIPTION_NOT_FOUND_TEXT = 'Подписка не найдена или истекла. Продлите подписку в профиле.';
+export const SUBSCRIPTION_TOO_LARGE_TEXT = 'Ответ сервера подписки слишком большой (больше 8 МБ)';
 
 export interface CachedSubscription {
   body: string;
@@ -45,6 +50,7 @@ export interface SubscriptionFetcherOptions {
   now: () => number;
   ca?: string | string[];
   timeoutMs?: number;
+  deadlineMs?: number;
 }
 
 export async function fetchSubscription(link: string, options: SubscriptionFetcherOptions): Promise<string> {
@@ -62,11 +68,14 @@ export async function fetchSubscription(link: string, options: SubscriptionFetch
     answer = await httpGet(trimmed, {
       headers: { ...options.deviceHeaders() },
       timeoutMs: options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS,
+      deadlineMs: options.deadlineMs ?? SUBSCRIPTION_DEADLINE_MS,
+      maxBodyBytes: SUBSCRIPTION_MAX_BYTES,
       lookup: options.lookup,
       ca: options.ca,
     });
   } catch (err) {
     if (err instanceof HttpTimeoutError) throw new Error(SUBSCRIPTION_TIMEOUT_TEXT);
+    if (err instanceof HttpBodyTooLargeError) throw new Error(SUBSCRIPTION_TOO_LARGE_TEXT);
     throw err;
   }
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../platform/commands.js';
 import { scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
 import { TEXT, VpnManager, type VpnManagerOptions } from './vpn-manager.js';
+import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
 
 let dir: string;
 let runner: ScriptedRunner;
@@ -176,5 +177,12 @@ describe('network reset', () => {
     const result = await m.fullNetworkReset();
     expect(result.steps).toEqual(['VPN остановлен', 'системный прокси снят', 'зависшие адаптеры убраны', 'кеш DNS очищен']);
     expect(runner.callsTo('ipconfig.exe').map((c) => [c.args, c.options.timeoutMs])).toEqual([[['/flushdns'], 5000]]);
+    expect(runner.callsTo('reg.exe').at(-1)?.args).toEqual(['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f']);
+  });
+
+  it('on Windows says the proxy could not be switched off when the registry refuses the write', async () => {
+    runner.on('reg.exe', { code: 1 });
+    const m = manager({ windows: true });
+    expect((await m.fullNetworkReset()).steps[1]).toBe('прокси снять не удалось');
   });
 });

@@ -11,6 +11,7 @@ import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../tes
 import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
+import { fakeRegistry, USER_PROXY } from '../../test/support/fake-registry.js';
 import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
 import { TEXT, VpnManager, connectedProxyText, engineMissingText, fastFailureText, portTakenText, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
 import { freePort } from '../../test/support/free-port.js';
@@ -101,6 +102,13 @@ const readySwitch = () => ({ ZV_STANDIN_READY_FILE: readyFile() });
 const engineReadyAt = () => (JSON.parse(fs.readFileSync(readyFile(), 'utf8')) as { at: number }).at;
 const connectedAt = (h: Harness) => h.events.find((e) => e.kind === 'statusEvent' && (e.payload as { status: string }).status === 'connected')!.at;
 
+/** Whether something listens on the loopback port. */
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
 const link = () => `https://localhost:${subServer.port}/sub/abcdefgh12`;
 const settings = (patch: HostSettings = {}): HostSettings => ({ vpnMode: 'tun', selectedNodeTag: '', dnsMode: 'cloudflare', ...patch });
 const aliveEngines = () => startedEngines(pidFile).filter(isAlive);
@@ -170,6 +178,7 @@ describe('connecting', () => {
     try {
       // The KAVRON accelerator does not conflict with proxy mode: it is not even asked about.
       runner.on('powershell.exe', { stdout: '1' }, (args) => decodePowerShell(args).includes('KAVRON'));
+      const registry = fakeRegistry(runner, INTERNET_SETTINGS_KEY, USER_PROXY);
       const h = await harness(readySwitch(), NO_FALLBACK);
       await h.manager.start(link(), settings({ vpnMode: 'proxy', selectedNodeTag: 'NL Amsterdam' }), h.cb);
       await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
@@ -213,8 +222,19 @@ describe('connecting', () => {
 
       const pid = h.manager.enginePid()!;
       const before = h.events.length;
-      await h.manager.stop();
+      runner.calls.length = 0;
+      const stopping = h.manager.stop();
+      // At once, as at quit, where nothing waits for the stop: the file holds every credential.
+      expect(fs.existsSync(h.manager.configPath)).toBe(false);
+      await stopping;
       expect(isAlive(pid)).toBe(false);
+      // The user's own proxy is back, exactly.
+      await waitFor(() => registry.get('ProxyServer')?.data === 'corp-proxy:3128', 2000, 'user proxy back');
+      expect(runner.callsTo('reg.exe').map((c) => c.args).filter((a) => a[0] !== 'query')).toEqual([
+        ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/t', 'REG_SZ', '/d', 'corp-proxy:3128', '/f'],
+        ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/f'],
+        ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '1', '/f'],
+      ]);
       const after = h.events.slice(before).filter((e) => e.kind !== 'logEvent');
       expect(after.map((e) => [e.kind, e.payload])).toEqual([
         ['statsEvent', { up: 0, down: 0, upTotal: 0, downTotal: 0 }],
@@ -229,14 +249,46 @@ describe('connecting', () => {
     }
   });
 
+  it('an engine that ignored the stop and then prints its started line never connects the stopped session', async () => {
+    const h = await harness(
+      {
+        ZV_STANDIN_IGNORE_SIGTERM: '1',
+        ZV_STANDIN_STDOUT_LINE: 'INFO[0000] inbound/socks[socks-in]: tcp server started at 127.0.0.1:10808',
+        ZV_STANDIN_STDOUT_LINE_DELAY_MS: '1500',
+        ZV_STANDIN_API_DELAY_MS: '60000',
+      },
+      { timings: { connectFallbackMs: 60_000, stopKillMs: 10_000 } },
+    );
+    await h.manager.start(link(), settings({ vpnMode: 'proxy' }), h.cb);
+    // The inbounds are up, so the engine already holds its signal handler: it ignores the stop.
+    await waitFor(() => h.manager.enginePid() !== undefined, 10_000, 'spawned');
+    const pid = h.manager.enginePid()!;
+    while (!(await accepts(h.manager.proxyPorts.socks))) await new Promise((r) => setTimeout(r, 20));
+    const before = h.events.length;
+    const stopping = h.manager.stop();
+    await waitFor(() => h.events.slice(before).some((e) => e.kind === 'logEvent' && String(e.payload).includes('tcp server started')), 10_000, 'started line');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(isAlive(pid)).toBe(true);
+    const after = h.events.slice(before);
+    expect(after.filter((e) => e.kind === 'statusEvent' && (e.payload as { status: string }).status === 'connected')).toEqual([]);
+    expect(after.filter((e) => e.kind === 'statsEvent').every((e) => (e.payload as { upTotal: number }).upTotal === 0)).toBe(true);
+    expect(after.filter((e) => e.kind === 'proxyEvent').map((e) => e.payload)).toEqual([{ enabled: false }]);
+    expect(runner.callsTo('reg.exe').some((c) => c.args.includes('ProxyServer') && c.args[0] === 'add')).toBe(false);
+    expect(h.manager.getStatus().status).toBe('disconnected');
+    process.kill(pid, 'SIGKILL');
+    await stopping;
+  });
+
   it('puts back the system proxy that a run which crashed in proxy mode left behind, before a TUN connect', async () => {
     fs.mkdirSync(path.join(dir, 'user'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'user', 'system-proxy-backup.json'), JSON.stringify({ ProxyEnable: 0, ProxyServer: null, ProxyOverride: null }));
+    const left = ['', 'HKEY_CURRENT_USER\\x', '    ProxyEnable    REG_DWORD    0x1', '    ProxyServer    REG_SZ    127.0.0.1:10809', ''].join('\r\n');
+    runner.on('reg.exe', { stdout: left }, (args) => args[0] === 'query');
     const h = await harness();
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected');
     await waitFor(() => !fs.existsSync(path.join(dir, 'user', 'system-proxy-backup.json')), 2000, 'the backup used up');
-    expect(runner.callsTo('reg.exe').map((c) => c.args)).toEqual([
+    expect(runner.callsTo('reg.exe').map((c) => c.args).filter((a) => a[0] !== 'query')).toEqual([
       ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/f'],
       ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/f'],
       ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f'],

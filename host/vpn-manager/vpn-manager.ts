@@ -333,6 +333,15 @@ export class VpnManager {
     return path.join(this.userDataPath, CONFIG_FILE_NAME);
   }
 
+  /** The engine reads its configuration at start only; between sessions no credentials stay on disk. */
+  private removeEngineConfig(): void {
+    try {
+      fs.rmSync(this.configPath, { force: true });
+    } catch {
+      // nothing to remove, or the folder is gone
+    }
+  }
+
   private resourceIfPresent(name: string): string | null {
     const file = path.join(this.resourcesPath, name);
     return fs.existsSync(file) ? file : null;
@@ -436,6 +445,8 @@ export class VpnManager {
   }
 
   private async stopSession(): Promise<void> {
+    // At once, before any wait: the quit hook does not wait for the stop to finish.
+    this.removeEngineConfig();
     this.log.action('ДЕЙСТВИЕ', 'отключение');
     this.monitor.stopConnectivityMonitor();
     try {
@@ -911,10 +922,18 @@ export class VpnManager {
         steps.push(failed);
       }
     };
+    const windows = this.options.windows ?? isWindows;
     await step(() => this.stop(), 'VPN остановлен', 'VPN уже был выключен');
-    await step(() => this.setWindowsProxy(false), 'системный прокси снят', 'прокси снять не удалось');
+    await step(
+      async () => {
+        // The user asked for the reset: the proxy is switched off, and said so only once it is.
+        if (!(await this.housekeeping.resetWindowsProxy()) && windows) throw new Error('system proxy not switched off');
+      },
+      'системный прокси снят',
+      'прокси снять не удалось',
+    );
     await step(() => this.killExistingSingbox(), 'зависшие адаптеры убраны', 'адаптеры убрать не удалось');
-    if (this.options.windows ?? isWindows) {
+    if (windows) {
       await this.housekeeping.flushDns();
       steps.push('кеш DNS очищен');
     }
@@ -994,6 +1013,10 @@ export class VpnManager {
   private giveUpSession(): void {
     this.cancelReconnect();
     this.lastUrl = '';
+    this.removeEngineConfig();
+    // A proxy-mode session must not leave the system proxy pointing at an engine that is gone.
+    void this.setWindowsProxy(false);
+    this.emit('proxyEvent', { enabled: false });
     try {
       this.masque.stop();
     } catch {

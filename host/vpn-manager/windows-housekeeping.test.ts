@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
+import { fakeRegistry as fakeRegistryOver, USER_PROXY, type RegistryValues } from '../../test/support/fake-registry.js';
 import { INTERNET_SETTINGS_KEY, WindowsHousekeeping, staleAdaptersScript } from './windows-housekeeping.js';
 
 const ENGINE = "C:\\Program Files\\ZIRVO O'Neil\\resources\\sing-box.exe";
@@ -113,18 +114,23 @@ describe('stale engine and adapters', () => {
 });
 
 describe('system proxy', () => {
-  const REG_QUERY_OUTPUT = [
-    '',
-    'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings',
-    '    ProxyEnable    REG_DWORD    0x1',
-    '    ProxyServer    REG_SZ    corp-proxy:3128',
-    '',
-  ].join('\r\n');
+  type Values = RegistryValues;
+  const fakeRegistry = (initial: Values) => fakeRegistryOver(runner, INTERNET_SETTINGS_KEY, initial);
+  const OURS = { ProxyEnable: { type: 'REG_DWORD', data: '0x1' }, ProxyServer: { type: 'REG_SZ', data: '127.0.0.1:10809' }, ProxyOverride: { type: 'REG_SZ', data: 'localhost;127.*;192.168.*;<local>' } };
   const add = (name: string, type: string, data: string) => ['add', INTERNET_SETTINGS_KEY, '/v', name, '/t', type, '/d', data, '/f'];
+  const del = (name: string) => ['delete', INTERNET_SETTINGS_KEY, '/v', name, '/f'];
   const writes = () => argsOf('reg.exe').filter((a) => a[0] !== 'query');
+  const backupFile = () => path.join(dir, 'system-proxy-backup.json');
+  const switchedOn = async (initial: Values) => {
+    const registry = fakeRegistry(initial);
+    const hk = housekeeping();
+    await hk.setWindowsProxy(true);
+    runner.calls.length = 0;
+    return { registry, hk };
+  };
 
   it('keeps the user settings on disk, sets ours, and puts the user settings back on switch-off', async () => {
-    runner.on('reg.exe', { stdout: REG_QUERY_OUTPUT }, (args) => args[0] === 'query');
+    fakeRegistry(USER_PROXY);
     const hk = housekeeping();
     await hk.setWindowsProxy(true);
     expect(writes()).toEqual([
@@ -132,48 +138,77 @@ describe('system proxy', () => {
       add('ProxyServer', 'REG_SZ', '127.0.0.1:10809'),
       add('ProxyOverride', 'REG_SZ', 'localhost;127.*;192.168.*;<local>'),
     ]);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'system-proxy-backup.json'), 'utf8'))).toEqual({ ProxyEnable: 1, ProxyServer: 'corp-proxy:3128', ProxyOverride: null });
+    expect(JSON.parse(fs.readFileSync(backupFile(), 'utf8'))).toEqual({ ProxyEnable: 1, ProxyServer: { type: 'REG_SZ', data: 'corp-proxy:3128' }, ProxyOverride: null });
     runner.calls.length = 0;
     await hk.setWindowsProxy(false);
-    expect(writes()).toEqual([
-      add('ProxyServer', 'REG_SZ', 'corp-proxy:3128'),
-      ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/f'],
-      add('ProxyEnable', 'REG_DWORD', '1'),
-    ]);
-    expect(fs.existsSync(path.join(dir, 'system-proxy-backup.json'))).toBe(false);
+    expect(writes()).toEqual([add('ProxyServer', 'REG_SZ', 'corp-proxy:3128'), del('ProxyOverride'), add('ProxyEnable', 'REG_DWORD', '1')]);
+    expect(fs.existsSync(backupFile())).toBe(false);
     expect(timeoutsOf('reg.exe').every((t) => t === 3000)).toBe(true);
   });
 
-  it('restores after a crash from the backup a previous run left', async () => {
-    fs.writeFileSync(path.join(dir, 'system-proxy-backup.json'), JSON.stringify({ ProxyEnable: 0, ProxyServer: null, ProxyOverride: 'x' }));
-    await housekeeping().setWindowsProxy(false);
+  it('puts the user values back exactly: their type, trailing blanks and every line', async () => {
+    const own = {
+      ProxyEnable: { type: 'REG_DWORD', data: '0x0' },
+      ProxyServer: { type: 'REG_EXPAND_SZ', data: '%PROXY_HOST%:3128  ' },
+      ProxyOverride: { type: 'REG_SZ', data: 'intranet.example;\r\n<local>' },
+    };
+    const { hk } = await switchedOn(own);
+    await hk.setWindowsProxy(false);
     expect(writes()).toEqual([
-      ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/f'],
-      add('ProxyOverride', 'REG_SZ', 'x'),
+      add('ProxyServer', 'REG_EXPAND_SZ', '%PROXY_HOST%:3128  '),
+      add('ProxyOverride', 'REG_SZ', 'intranet.example;\r\n<local>'),
       add('ProxyEnable', 'REG_DWORD', '0'),
     ]);
   });
 
+  it('restores after a crash from the backup a previous run left, in the older backup form too', async () => {
+    fakeRegistry(OURS);
+    fs.writeFileSync(backupFile(), JSON.stringify({ ProxyEnable: 0, ProxyServer: null, ProxyOverride: 'x' }));
+    await housekeeping().setWindowsProxy(false);
+    expect(writes()).toEqual([del('ProxyServer'), add('ProxyOverride', 'REG_SZ', 'x'), add('ProxyEnable', 'REG_DWORD', '0')]);
+  });
+
+  it.each<[string, (r: ReturnType<typeof fakeRegistry>) => void, string[][]]>([
+    ['pointed the proxy elsewhere', (r) => r.set('ProxyServer', 'REG_SZ', 'home-proxy:8080'), []],
+    ['switched the proxy off', (r) => r.set('ProxyEnable', 'REG_DWORD', '0x0'), [add('ProxyServer', 'REG_SZ', 'corp-proxy:3128'), del('ProxyOverride')]],
+    ['changed the bypass list', (r) => r.set('ProxyOverride', 'REG_SZ', 'mine'), [add('ProxyServer', 'REG_SZ', 'corp-proxy:3128'), add('ProxyEnable', 'REG_DWORD', '1')]],
+  ])('keeps a later change of the user who %s, and drops the backup', async (_n, change, expected) => {
+    const { registry, hk } = await switchedOn(USER_PROXY);
+    change(registry);
+    await hk.setWindowsProxy(false);
+    expect(writes()).toEqual(expected);
+    expect(fs.existsSync(backupFile())).toBe(false);
+  });
+
   it('puts back what a crashed earlier run left, but never undoes a switch-on of this run', async () => {
-    fs.writeFileSync(path.join(dir, 'system-proxy-backup.json'), JSON.stringify({ ProxyEnable: 0, ProxyServer: 'corp:3128', ProxyOverride: null }));
+    fakeRegistry(OURS);
+    fs.writeFileSync(backupFile(), JSON.stringify({ ProxyEnable: 0, ProxyServer: { type: 'REG_SZ', data: 'corp:3128' }, ProxyOverride: null }));
     const hk = housekeeping();
     await hk.restoreProxyLeftByEarlierRun();
-    expect(writes()).toEqual([
-      add('ProxyServer', 'REG_SZ', 'corp:3128'),
-      ['delete', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/f'],
-      add('ProxyEnable', 'REG_DWORD', '0'),
-    ]);
+    expect(writes()).toEqual([add('ProxyServer', 'REG_SZ', 'corp:3128'), del('ProxyOverride'), add('ProxyEnable', 'REG_DWORD', '0')]);
 
-    runner.on('reg.exe', { stdout: REG_QUERY_OUTPUT }, (args) => args[0] === 'query');
     await hk.setWindowsProxy(true);
     runner.calls.length = 0;
     await hk.restoreProxyLeftByEarlierRun();
     expect(runner.calls).toHaveLength(0);
   });
 
-  it('leaves the proxy alone on switch-off when this program never set it', async () => {
+  it('switches off a proxy still pointing at our port when an earlier run could keep no backup', async () => {
+    fakeRegistry({ ...OURS, ProxyServer: { type: 'REG_SZ', data: 'http=127.0.0.1:10809;https=127.0.0.1:10809' } });
+    await housekeeping().restoreProxyLeftByEarlierRun();
+    expect(writes()).toEqual([add('ProxyEnable', 'REG_DWORD', '0')]);
+  });
+
+  it('takes no values of ours for the user\'s when switching on over them, so the switch-off leaves the proxy off', async () => {
+    const { registry, hk } = await switchedOn(OURS);
+    await hk.setWindowsProxy(false);
+    expect(registry.get('ProxyEnable')).toEqual({ type: 'REG_DWORD', data: '0' });
+  });
+
+  it('leaves the user\'s own proxy alone on switch-off when this program never set it', async () => {
+    fakeRegistry(USER_PROXY);
     await housekeeping().setWindowsProxy(false);
-    expect(runner.calls).toHaveLength(0);
+    expect(writes()).toEqual([]);
   });
 
   it('clears only ProxyEnable when the user settings could not be read', async () => {
@@ -186,27 +221,51 @@ describe('system proxy', () => {
   });
 
   it('keeps the backup when the restore fails, and keeps the first backup across two switch-ons', async () => {
-    runner.on('reg.exe', { stdout: REG_QUERY_OUTPUT }, (args) => args[0] === 'query');
+    const registry = fakeRegistry(USER_PROXY);
     const hk = housekeeping();
     await hk.setWindowsProxy(true);
-    runner.on('reg.exe', { stdout: REG_QUERY_OUTPUT.replace('0x1', '0x0') }, (args) => args[0] === 'query');
+    registry.set('ProxyEnable', 'REG_DWORD', '0x1');
     await hk.setWindowsProxy(true);
-    expect(runner.calls.filter((c) => c.args[0] === 'query')).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(backupFile(), 'utf8')).ProxyServer).toEqual({ type: 'REG_SZ', data: 'corp-proxy:3128' });
     runner.on('reg.exe', { code: 1 }, (args) => args[0] === 'add');
     await hk.setWindowsProxy(false);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'system-proxy-backup.json'), 'utf8')).ProxyEnable).toBe(1);
+    expect(JSON.parse(fs.readFileSync(backupFile(), 'utf8')).ProxyEnable).toBe(1);
   });
 
   it('runs a switch-off that was asked while the switch-on is running after it', async () => {
-    let release!: () => void;
-    runner.on('reg.exe', () => new Promise((r) => (release = () => r({ stdout: REG_QUERY_OUTPUT }))), (args) => args[0] === 'query');
+    const registry = fakeRegistry(USER_PROXY);
+    const release = registry.holdQueries();
     const hk = housekeeping();
     const on = hk.setWindowsProxy(true);
     const off = hk.setWindowsProxy(false);
     await new Promise((r) => setTimeout(r, 10));
+    expect(writes()).toEqual([]);
     release();
     await Promise.all([on, off]);
     expect(writes().at(-1)).toEqual(add('ProxyEnable', 'REG_DWORD', '1'));
-    expect(fs.existsSync(path.join(dir, 'system-proxy-backup.json'))).toBe(false);
+    expect(registry.get('ProxyServer')).toEqual({ type: 'REG_SZ', data: 'corp-proxy:3128' });
+    expect(fs.existsSync(backupFile())).toBe(false);
+  });
+
+  it.each<[string, Values | null]>([
+    ['the user\'s own proxy, no backup', USER_PROXY],
+    ['nothing readable', null],
+  ])('the network reset switches the proxy off whatever it points at: %s', async (_n, initial) => {
+    if (initial) fakeRegistry(initial);
+    else runner.on('reg.exe', { code: 1 }, (args) => args[0] === 'query');
+    expect(await housekeeping().resetWindowsProxy()).toBe(true);
+    expect(writes()).toEqual([add('ProxyEnable', 'REG_DWORD', '0')]);
+  });
+
+  it('the network reset after a session puts the user values back and then switches the proxy off', async () => {
+    const { registry, hk } = await switchedOn(USER_PROXY);
+    expect(await hk.resetWindowsProxy()).toBe(true);
+    expect(writes()).toEqual([add('ProxyServer', 'REG_SZ', 'corp-proxy:3128'), del('ProxyOverride'), add('ProxyEnable', 'REG_DWORD', '1'), add('ProxyEnable', 'REG_DWORD', '0')]);
+    expect(registry.get('ProxyServer')?.data).toBe('corp-proxy:3128');
+  });
+
+  it('the network reset reports a switch-off that could not be written', async () => {
+    runner.on('reg.exe', { code: 1 });
+    expect(await housekeeping().resetWindowsProxy()).toBe(false);
   });
 });

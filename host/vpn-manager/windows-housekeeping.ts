@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { powerShellArgs, psQuote, succeeded, type CommandRunner } from '../platform/commands.js';
 import { WINDOWS_TOOLS } from '../platform/windows-tools.js';
-import { LOCAL_HTTP_PORT, TUN_ADDRESS_CANDIDATES, TUN_INTERFACE_NAME } from '../config-builder/index.js';
+import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT, TUN_ADDRESS_CANDIDATES, TUN_INTERFACE_NAME } from '../config-builder/index.js';
 
 export const FIREWALL_RULE_NAME = 'ZIRVO VPN Engine';
 export const INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
@@ -52,12 +52,46 @@ export interface HousekeepingOptions {
   proxyServer?: string;
 }
 
-/** The user's proxy settings as they were before ours; null means the value did not exist. */
+/** A registry value exactly as it was: its type (REG_SZ, REG_EXPAND_SZ ...) and its data. */
+interface RegValue {
+  type: string;
+  data: string;
+}
+
+/**
+ * The user's proxy settings as they were before ours; null means the value did not exist.
+ * Backups of earlier versions hold the two texts as plain strings (REG_SZ).
+ */
 interface ProxyBackup {
   ProxyEnable: number | null;
-  ProxyServer: string | null;
-  ProxyOverride: string | null;
+  ProxyServer: RegValue | string | null;
+  ProxyOverride: RegValue | string | null;
 }
+
+const backedUpValue = (value: RegValue | string | null | undefined): RegValue | null =>
+  typeof value === 'string' ? { type: 'REG_SZ', data: value } : value && typeof value.data === 'string' && typeof value.type === 'string' ? value : null;
+
+const VALUE_LINE = /^ {4}(\S+) {4}(REG_[A-Z_0-9]+)(?: {4}(.*))?$/;
+
+/**
+ * Parses `reg query` output into value name → (type, data), the data exactly as shown: trailing
+ * blanks kept, and the lines of a value that holds line breaks joined again.
+ */
+function parseRegQuery(text: string): Map<string, RegValue> {
+  const values = new Map<string, RegValue>();
+  let last: RegValue | null = null;
+  for (const line of text.split('\r\n')) {
+    const m = VALUE_LINE.exec(line);
+    if (m) {
+      last = { type: m[2], data: m[3] ?? '' };
+      values.set(m[1], last);
+    } else if (last && line !== '' && !line.startsWith('HKEY_')) last.data += `\r\n${line}`;
+    else last = null;
+  }
+  return values;
+}
+
+const parseDword = (data: string) => Number.parseInt(data, data.startsWith('0x') ? 16 : 10) || 0;
 
 const leadingPositive = (text: string) => {
   const m = /^(\d+)/.exec(text.trim());
@@ -107,20 +141,9 @@ export function kavronScript(): string {
   ].join('\n');
 }
 
-/** Parses `reg query` output into value name → (type, data). */
-function parseRegQuery(text: string): Map<string, { type: string; data: string }> {
-  const values = new Map<string, { type: string; data: string }>();
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s+(\S+)\s+(REG_[A-Z_]+)\s*(.*)$/.exec(line);
-    if (m) values.set(m[1], { type: m[2], data: m[3].trimEnd() });
-  }
-  return values;
-}
-
 export class WindowsHousekeeping {
   private readonly tools: Tools;
   private readonly sleep: (ms: number) => Promise<void>;
-  /** Proxy switches run one after another: a switch-off never overtakes the switch-on. */
   private proxyChain: Promise<void> = Promise.resolve();
   private proxySetByUs = false;
 
@@ -189,13 +212,11 @@ export class WindowsHousekeeping {
 
   /**
    * On: keep the user's own proxy settings on disk (once, so a crash while ours are on does not
-   * lose them), then point the system proxy at the engine. Off: put the user's settings back,
-   * and only when this program had switched the proxy on (now or before a crash).
+   * lose them), then point the system proxy at the engine. Off: put the user's settings back
+   * where they still hold ours, or switch ours off when no backup could be taken.
    */
   setWindowsProxy(enable: boolean): Promise<void> {
-    const next = this.proxyChain.then(() => (enable ? this.proxyOn() : this.proxyOff())).catch(() => {});
-    this.proxyChain = next;
-    return next;
+    return this.chainProxy(() => (enable ? this.proxyOn() : this.proxyOff()), undefined);
   }
 
   /**
@@ -204,8 +225,24 @@ export class WindowsHousekeeping {
    * pointing at a port nobody listens on. Settings this run switched on are left alone.
    */
   restoreProxyLeftByEarlierRun(): Promise<void> {
-    const next = this.proxyChain.then(() => (!this.proxySetByUs && this.readBackup() ? this.proxyOff() : undefined)).catch(() => {});
-    this.proxyChain = next;
+    return this.chainProxy(() => (this.proxySetByUs ? Promise.resolve() : this.proxyOff()), undefined);
+  }
+
+  /**
+   * The network reset: the user's settings come back as on a switch-off, and then the system
+   * proxy is switched off whatever it points at. True when that last write succeeded.
+   */
+  resetWindowsProxy(): Promise<boolean> {
+    return this.chainProxy(async () => {
+      await this.proxyOff();
+      return this.regAdd('ProxyEnable', 'REG_DWORD', '0');
+    }, false);
+  }
+
+  /** Proxy switches run one after another: a switch-off never overtakes the switch-on. */
+  private chainProxy<T>(work: () => Promise<T>, onFailure: T): Promise<T> {
+    const next = this.proxyChain.then(work).catch(() => onFailure);
+    this.proxyChain = next.then(() => undefined);
     return next;
   }
 
@@ -222,6 +259,27 @@ export class WindowsHousekeeping {
     }
   }
 
+  private dropBackup(): void {
+    fs.rmSync(this.backupPath, { force: true });
+  }
+
+  /** The current proxy values, or null when they cannot be read. */
+  private async queryProxy(): Promise<Map<string, RegValue> | null> {
+    const result = await this.options.run(this.tools.reg, ['query', INTERNET_SETTINGS_KEY], { timeoutMs: 3000 }).catch(() => null);
+    return result && succeeded(result) ? parseRegQuery(result.stdout) : null;
+  }
+
+  private get ourProxyServer(): string {
+    return this.options.proxyServer ?? SYSTEM_PROXY_SERVER;
+  }
+
+  /** A proxy server entry of ours: every part of it names one of the engine's local ports. */
+  private isOurProxyServer(value: RegValue | undefined): boolean {
+    if (!value || value.data === '') return false;
+    const ours = [this.ourProxyServer, `127.0.0.1:${LOCAL_HTTP_PORT}`, `127.0.0.1:${LOCAL_SOCKS_PORT}`];
+    return value.data.split(';').every((part) => ours.includes(part.replace(/^[a-z]+=/i, '')));
+  }
+
   private regAdd(name: string, type: string, data: string): Promise<boolean> {
     return this.runQuiet(this.tools.reg, ['add', INTERNET_SETTINGS_KEY, '/v', name, '/t', type, '/d', data, '/f'], 3000);
   }
@@ -232,14 +290,15 @@ export class WindowsHousekeeping {
 
   private async proxyOn(): Promise<void> {
     if (!this.readBackup()) {
-      const result = await this.options.run(this.tools.reg, ['query', INTERNET_SETTINGS_KEY], { timeoutMs: 3000 }).catch(() => null);
-      if (result && succeeded(result)) {
-        const values = parseRegQuery(result.stdout);
+      const values = await this.queryProxy();
+      if (values) {
         const enable = values.get('ProxyEnable');
+        // Values still ours from a run that could not keep a backup are no settings of the user's.
+        const leftByUs = this.isOurProxyServer(values.get('ProxyServer'));
         const backup: ProxyBackup = {
-          ProxyEnable: enable ? Number.parseInt(enable.data, enable.data.startsWith('0x') ? 16 : 10) || 0 : null,
-          ProxyServer: values.get('ProxyServer')?.data ?? null,
-          ProxyOverride: values.get('ProxyOverride')?.data ?? null,
+          ProxyEnable: leftByUs ? 0 : enable ? parseDword(enable.data) : null,
+          ProxyServer: values.get('ProxyServer') ?? null,
+          ProxyOverride: values.get('ProxyOverride') ?? null,
         };
         try {
           fs.mkdirSync(path.dirname(this.backupPath), { recursive: true });
@@ -251,29 +310,35 @@ export class WindowsHousekeeping {
     }
     this.proxySetByUs = true;
     await this.regAdd('ProxyEnable', 'REG_DWORD', '1');
-    await this.regAdd('ProxyServer', 'REG_SZ', this.options.proxyServer ?? SYSTEM_PROXY_SERVER);
+    await this.regAdd('ProxyServer', 'REG_SZ', this.ourProxyServer);
     await this.regAdd('ProxyOverride', 'REG_SZ', SYSTEM_PROXY_BYPASS);
   }
 
   private async proxyOff(): Promise<void> {
+    const setByUs = this.proxySetByUs;
+    this.proxySetByUs = false;
     const backup = this.readBackup();
+    const current = await this.queryProxy();
+    const serverIsOurs = current ? this.isOurProxyServer(current.get('ProxyServer')) : undefined;
     if (!backup) {
-      if (this.proxySetByUs) {
-        this.proxySetByUs = false;
-        await this.regAdd('ProxyEnable', 'REG_DWORD', '0');
-      }
+      if (serverIsOurs ?? setByUs) await this.regAdd('ProxyEnable', 'REG_DWORD', '0');
       return;
     }
+    // The user pointed the proxy elsewhere after our switch-on: their later change stands.
+    if (serverIsOurs === false) return this.dropBackup();
+    const stillOurs = (name: string, ours: string) => !current?.has(name) || current.get(name)?.data === ours;
     const restoreText = (name: 'ProxyServer' | 'ProxyOverride') => {
-      const value = backup[name];
-      return value === null ? this.regDelete(name) : this.regAdd(name, 'REG_SZ', value);
+      const value = backedUpValue(backup[name]);
+      return value === null ? this.regDelete(name) : this.regAdd(name, value.type, value.data);
     };
     await restoreText('ProxyServer');
-    await restoreText('ProxyOverride');
-    const restored = await this.regAdd('ProxyEnable', 'REG_DWORD', String(backup.ProxyEnable ?? 0));
-    this.proxySetByUs = false;
+    if (stillOurs('ProxyOverride', SYSTEM_PROXY_BYPASS)) await restoreText('ProxyOverride');
+    // A proxy the user switched off meanwhile stays off.
+    const enable = current?.get('ProxyEnable');
+    const restored =
+      enable && parseDword(enable.data) !== 1 ? true : await this.regAdd('ProxyEnable', 'REG_DWORD', String(backup.ProxyEnable ?? 0));
     // A backup whose restore failed stays for the next switch-off (or the next start's stop).
-    if (restored) fs.rmSync(this.backupPath, { force: true });
+    if (restored) this.dropBackup();
   }
 }
 

@@ -24,6 +24,11 @@ export async function __zvSvcAfterConnect(_manager: BypassTunnel): Promise<void>
 
 export async function __zvSvcStop(): Promise<void> {}
 
+/** Whether the bypass's own winws runs now (the conflict finder counts it as ours). */
+export function serviceBypassRunning(): boolean {
+  return false;
+}
+
 export const serviceBypassHooks: ServiceBypassHooks = {
   afterConnect: (manager) => __zvSvcAfterConnect(manager),
   stop: () => __zvSvcStop(),

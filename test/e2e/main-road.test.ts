@@ -15,7 +15,7 @@ import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
-import { buildPage, builtJsSizes } from './support/page-build.js';
+import { buildPage, builtJsSizes } from './support/build-page.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
 import { SettingsPage } from './pages/settings-page.js';

@@ -8,7 +8,7 @@ function valid(): any {
     log: { level: 'warn', timestamp: true },
     dns: {
       servers: [
-        { tag: 'remote', type: 'https', server: '1.1.1.1' },
+        { tag: 'remote', type: 'https', server: '1.1.1.1', detour: 'proxy' },
         { tag: 'local', type: 'udp', server: '9.9.9.9' },
       ],
       rules: [
@@ -50,7 +50,7 @@ function valid(): any {
         { network: 'udp', port: 443, action: 'reject' },
       ],
       rule_set: [{ type: 'local', tag: 'ads', format: 'binary', path: '/r/ads.srs' }],
-      default_domain_resolver: 'remote',
+      default_domain_resolver: 'local',
       final: 'proxy',
       auto_detect_interface: true,
     },
@@ -88,6 +88,17 @@ describe('checkSingboxConfig', () => {
     ['two DNS servers and no default resolver', (c) => delete c.route.default_domain_resolver, /default_domain_resolver: required/],
     ['default resolver naming nothing', (c) => (c.route.default_domain_resolver = 'ghost'), /no DNS server "ghost"/],
     ['DNS detour to an empty direct', (c) => (c.dns.servers[1].detour = 'direct'), /empty direct/],
+    ['DNS detour naming no outbound', (c) => (c.dns.servers[0].detour = 'ghost'), /detour: no outbound "ghost"/],
+    ['default resolver dialled through the tunnel', (c) => (c.route.default_domain_resolver = { server: 'remote' }), /"remote" detours through "proxy"/],
+    [
+      'the only DNS server, the default resolver, dialled through the tunnel',
+      (c) => {
+        c.dns.servers = [c.dns.servers[0]];
+        c.dns.rules = c.dns.rules.filter((r: any) => r.server !== 'local');
+        delete c.route.default_domain_resolver;
+      },
+      /"remote" detours through "proxy"/,
+    ],
     ['vless flow', (c) => (c.outbounds[2].flow = 'xtls-rprx-direct'), /flow: "xtls-rprx-direct" is not one of/],
     ['uTLS fingerprint', (c) => (c.outbounds[2].tls.utls.fingerprint = 'chrome_120'), /fingerprint/],
     ['reality public key', (c) => (c.outbounds[2].tls.reality.public_key = 'short'), /32-byte base64url/],
@@ -98,6 +109,9 @@ describe('checkSingboxConfig', () => {
     ['tuic congestion control', (c) => (c.outbounds[5].congestion_control = 'reno'), /congestion_control/],
     ['shadowsocks method', (c) => (c.outbounds[4].method = 'aes-256-ocb'), /method/],
     ['2022 key of the wrong size', (c) => (c.outbounds[4].password = Buffer.alloc(32, 1).toString('base64')), /base64 key of 16 bytes/],
+    ['empty server', (c) => (c.outbounds[4].server = ''), /server: empty server address/],
+    ['server in brackets', (c) => (c.outbounds[3].server = '[2001:db8::1]'), /neither an IP address nor a host name/],
+    ['server with a blank', (c) => (c.outbounds[2].server = 'a .example'), /neither an IP address nor a host name/],
     ['port out of range', (c) => (c.outbounds[3].server_port = 70000), /server_port: expected an integer 1–65535/],
     ['port zero', (c) => (c.inbounds[1].listen_port = 0), /listen_port/],
     ['rule port out of range', (c) => (c.route.rules[1].port = [5353, 65536]), /port\[1\]/],

@@ -274,7 +274,15 @@ function valid2022Password(password: string, bytes: number): boolean {
   });
 }
 
-const KEY_OUTBOUND = { server: str, server_port: port, ...DIAL };
+// An IP address without brackets, or a host name free of the characters no host name holds.
+const HOST_NAME = /^[^\s\x00-\x1f\x7f#/:<>?@[\\\]^|]+$/;
+const serverAddress: Check = (v, p, out) => {
+  if (typeof v !== 'string') out.push(`${p}: expected a string, got ${show(v)}`);
+  else if (v === '') out.push(`${p}: empty server address`);
+  else if (!isIp(v) && !HOST_NAME.test(v)) out.push(`${p}: ${show(v)} is neither an IP address nor a host name`);
+};
+
+const KEY_OUTBOUND = { server: serverAddress, server_port: port, ...DIAL };
 
 const OUTBOUNDS: Record<string, Shape> = {
   direct: DIAL,
@@ -651,6 +659,25 @@ function uniqueTags(items: Array<[Record<string, unknown>, string]>, kind: strin
 
 const isIpLiteral = (host: unknown) => typeof host === 'string' && isIp(host.replace(/^\[(.*)\]$/, '$1'));
 
+/**
+ * Stricter than the engine, which starts and then loops: the resolver of the keys' own host names
+ * must not be dialled through the tunnel those keys open. Without a named resolver the only DNS
+ * server is the default one.
+ */
+function checkResolverDialsDirectly(
+  resolver: unknown,
+  servers: Array<[Record<string, unknown>, string]>,
+  outbounds: Array<[Record<string, unknown>, string]>,
+  out: Issues,
+): void {
+  const named = typeof resolver === 'string' && resolver !== '';
+  const server = named ? servers.find(([s]) => s.tag === resolver)?.[0] : servers.length === 1 ? servers[0][0] : undefined;
+  if (!server || typeof server.detour !== 'string') return;
+  const target = outbounds.find(([o]) => o.tag === server.detour)?.[0];
+  if (target && target.type !== 'direct')
+    out.push(`route.default_domain_resolver: DNS server "${String(server.tag)}" detours through "${server.detour}", the tunnel`);
+}
+
 /** Reasons the engine would refuse this configuration at start; empty when it would accept it. */
 export function checkSingboxConfig(config: unknown): string[] {
   const out: Issues = [];
@@ -718,5 +745,6 @@ export function checkSingboxConfig(config: unknown): string[] {
     const needsResolver = outbounds.some(([o]) => o.type === 'direct' || (typeof o.server === 'string' && !isIpLiteral(o.server)));
     if (needsResolver) out.push('route.default_domain_resolver: required with two or more DNS servers');
   }
+  checkResolverDialsDirectly(resolver, servers, outbounds, out);
   return out;
 }

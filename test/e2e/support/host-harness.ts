@@ -57,6 +57,8 @@ export interface RunningHost {
   /** The bridge socket's address (with the token). */
   socketUrl: string;
   userDataDir: string;
+  /** The host's temporary folder (TMPDIR): its own one when it runs stand-in Windows tools. */
+  tempDir: string;
   process: ChildProcess;
   /** Everything the host printed so far. */
   output(): string;
@@ -103,6 +105,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const userDataDir = options.userDataDir ?? makeUserDataDir();
   // An empty resources folder: no MASQUE engine, AmneziaWG client or rule sets to find.
   const resourcesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-res-'));
+  // Console mode keeps its heartbeat and state files in the temporary folder: with Windows
+  // tools, each host gets a folder of its own.
+  const tempDir = options.windowsTools ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-tmp-')) : os.tmpdir();
   const probes = await startProbeServer();
   const engine = standInEngine(options.engineSwitches ?? {});
   const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
@@ -120,7 +125,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       ZIRVO_CONTROL_API_PORT: String(await freePort()),
       ZIRVO_CONNECTIVITY_PROBE_URL: `${probes.origin}/generate_204`,
       ZIRVO_MONITOR_PROBE_URL: `${probes.origin}/download`,
-      ...(options.windowsTools ? { ZIRVO_WINDOWS_TOOLS_DIR: options.windowsTools.dir } : {}),
+      ...(options.windowsTools ? { ZIRVO_WINDOWS_TOOLS_DIR: options.windowsTools.dir, TMPDIR: tempDir } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -132,6 +137,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   void exited.then(async () => {
     await probes.close();
     fs.rmSync(resourcesDir, { recursive: true, force: true });
+    if (options.windowsTools) fs.rmSync(tempDir, { recursive: true, force: true });
   });
 
   const pageUrl = await new Promise<string>((resolve, reject) => {
@@ -164,6 +170,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     token,
     socketUrl: `ws://${url.host}/__zv/bridge?token=${encodeURIComponent(token)}`,
     userDataDir,
+    tempDir,
     process: child,
     output: () => output,
     exited,

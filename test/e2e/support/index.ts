@@ -1,2 +1,3 @@
 export * from './host-harness.js';
 export * from './browser.js';
+export * from './build-page.js';

@@ -9,6 +9,7 @@
 //   ZV_STANDIN_CRASH_AFTER_MS=<ms>     exit after that long, with ZV_STANDIN_CRASH_CODE (default 1)
 //   ZV_STANDIN_ERROR_LINE=<text>       one ERROR line right after start
 //   ZV_STANDIN_STDOUT_LINE=<text>      one raw line on standard output right after start
+//   ZV_STANDIN_STDOUT_LINE_DELAY_MS=<ms> that line only this long after the inbounds are up
 //   ZV_STANDIN_IGNORE_SIGTERM=1        stays on SIGTERM (only SIGKILL ends it)
 //   ZV_STANDIN_SILENT=1                prints nothing at all
 //   ZV_STANDIN_API_DELAY_MS=<ms>       the control API comes up this much after the inbounds
@@ -348,7 +349,13 @@ async function main(): Promise<void> {
   }
 
   if (env.ZV_STANDIN_ERROR_LINE) log('error', env.ZV_STANDIN_ERROR_LINE);
-  if (env.ZV_STANDIN_STDOUT_LINE && !silent) process.stdout.write(`${env.ZV_STANDIN_STDOUT_LINE}\n`);
+  const rawLine = env.ZV_STANDIN_STDOUT_LINE;
+  if (rawLine && !silent) {
+    const write = () => process.stdout.write(`${rawLine}\n`);
+    const lineDelay = Number(env.ZV_STANDIN_STDOUT_LINE_DELAY_MS ?? 0);
+    if (lineDelay > 0) setTimeout(write, lineDelay);
+    else write();
+  }
 
   const controller = config.experimental?.clash_api?.external_controller;
   if (controller) {

@@ -1,11 +1,12 @@
-// The page's production build, as users get it, and its JavaScript's size on the wire.
+// The page's production build, as users get it, for the browser tests that serve it, and its
+// JavaScript's size on the wire.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { BUILT_PAGE_DIR, PROJECT_ROOT } from './host-harness.js';
 
-/** Builds the page of the project at `root` (this one by default) into `outDir`. */
+/** Builds the page of the project at `root` (this one by default) into `outDir` (dist/page). */
 export function buildPage(root = PROJECT_ROOT, outDir = BUILT_PAGE_DIR): void {
   const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir], {
     cwd: root,
@@ -17,10 +18,6 @@ export function buildPage(root = PROJECT_ROOT, outDir = BUILT_PAGE_DIR): void {
   if (run.status !== 0) throw new Error(`page build failed:\n${run.stdout}\n${run.stderr}`);
 }
 
-export function gzipBytes(file: string): number {
-  return zlib.gzipSync(fs.readFileSync(file)).length;
-}
-
 /** Every JavaScript file of a built page, by name, with its gzip size. */
 export function builtJsSizes(outDir = BUILT_PAGE_DIR): Map<string, number> {
   const assets = path.join(outDir, 'assets');
@@ -28,6 +25,6 @@ export function builtJsSizes(outDir = BUILT_PAGE_DIR): Map<string, number> {
     fs
       .readdirSync(assets)
       .filter((f) => f.endsWith('.js'))
-      .map((f) => [f, gzipBytes(path.join(assets, f))]),
+      .map((f) => [f, zlib.gzipSync(fs.readFileSync(path.join(assets, f))).length]),
   );
 }
