@@ -30,7 +30,7 @@ import type { ActionLogAccess, TunnelManager, UpdaterAccess } from './handlers/h
 import { DISCONNECTED_MESSAGE } from './handlers/tunnel-handlers.js';
 import { createNotifier } from './notifications.js';
 import { systemClock, type Clock } from './platform/clock.js';
-import type { CommandRunner } from './platform/commands.js';
+import { runCommand, type CommandRunner } from './platform/commands.js';
 import type { Shell } from './platform/shell/shell.js';
 import { StoreHelper, STORE_FILE_NAME } from './store.js';
 import { TrayController } from './tray.js';
@@ -278,7 +278,8 @@ function productionHost(parts: ProductionParts): HostDeps {
       void manager.restoreProxyLeftByEarlierRun();
       return manager;
     },
-    createAwgManager: (onLog) => new AwgManager({ onLog, resourcesPath: parts.folders.resources }),
+    createAwgManager: (onLog) =>
+      new AwgManager({ onLog, resourcesPath: parts.folders.resources, programDataPath: hostPaths().programData, run: runCommand, clock: systemClock }),
     zapret: zapretManager,
     consoleGateway,
     conflicts: vpnConflicts,
