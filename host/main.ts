@@ -24,7 +24,8 @@ import { UPDATER_LOG_FILE_NAME } from './updater/updater-log.js';
 import { __zvStopMasque } from './vpn-manager/masque.js';
 import { vpnConflicts } from './vpn-conflicts/vpn-conflicts.js';
 import { VpnManager, type VpnManagerOptions } from './vpn-manager/vpn-manager.js';
-import { zapretManager } from './zapret-manager/zapret-manager.js';
+import { zapretManager, type ZapretManagerOptions } from './zapret-manager/zapret-manager.js';
+import { DEFAULT_RELEASE_SOURCES } from './zapret-manager/release-lookup.js';
 import { createHostHandlers } from './handlers/index.js';
 import type { ActionLogAccess, TunnelManager, UpdaterAccess } from './handlers/host-context.js';
 import { DISCONNECTED_MESSAGE } from './handlers/tunnel-handlers.js';
@@ -313,6 +314,19 @@ export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions 
   return options;
 }
 
+/** The DPI-bypass engine's release sources and a test authority for runs on this machine. */
+export function zapretOptionsFromEnv(env: NodeJS.ProcessEnv): ZapretManagerOptions {
+  const options: ZapretManagerOptions = {
+    sources: {
+      serviceUrl: env.ZIRVO_ZAPRET_RELEASE_URL || DEFAULT_RELEASE_SOURCES.serviceUrl,
+      feedBase: env.ZIRVO_ZAPRET_FEED_URL || DEFAULT_RELEASE_SOURCES.feedBase,
+      repo: env.ZIRVO_ZAPRET_REPO || DEFAULT_RELEASE_SOURCES.repo,
+    },
+  };
+  if (env.ZIRVO_EXTRA_CA_FILE) options.ca = fs.readFileSync(env.ZIRVO_EXTRA_CA_FILE, 'utf8');
+  return options;
+}
+
 /** The program on this machine: the local shell, with settings from the environment. */
 export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const paths = hostPaths();
@@ -330,6 +344,7 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
     port: env.ZIRVO_PORT ? Number(env.ZIRVO_PORT) : undefined,
   });
   installActionLog();
+  zapretManager.configure(zapretOptionsFromEnv(env));
   startHost(
     productionHost({
       shell,

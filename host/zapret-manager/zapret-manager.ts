@@ -1,13 +1,76 @@
-// The DPI-bypass engine manager as the host uses it: module-level state and operations. This
-// build carries no engine yet, so a start or a strategy search fails with a clear text and
-// nothing is ever killed; the flags keep their meaning for the handlers that read them.
+// The DPI-bypass engine manager as the host uses it: one winws process started from a strategy
+// of the downloaded build, instead of the tunnels. Its state is shared by the host's handlers,
+// the strategy search, the user-domain restart and the bypass beside the tunnel, so the host
+// holds one instance (`zapretManager`); tests build their own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { AutoPickResults, ZapretStatus } from '../../bridge/records.js';
+import { runCommand, type CommandRunner } from '../platform/commands.js';
+import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
+import { ensureAuxFiles } from './aux-files.js';
+import { binDir, DEFAULT_STRATEGY, installedVersion, listsDir, rootDir, trustedDir, WINWS_EXE, winwsPath } from './engine-paths.js';
+import { changedFileText, ensureFiles as ensureBuildFiles, type InstallDeps, type ProgressCallback } from './engine-install.js';
+import { ARCHIVE_LIMIT_BYTES } from './release-fetch.js';
+import { DEFAULT_RELEASE_SOURCES, type ReleaseSources } from './release-lookup.js';
+import { acceptStrategy, listStrategies, winwsArgsFromBatch } from './strategy-args.js';
+import { firstChangedFile, readManifest, sha256Of } from './trusted-folder.js';
 import { __zUdClean, __zUdPath, __zUserDomains } from './user-domains.js';
 
-export const DEFAULT_STRATEGY = 'general.bat';
-export const ZAPRET_NOT_BUILT = 'движок «Запрет» не входит в эту сборку';
+export { DEFAULT_STRATEGY, binDir, listsDir, rootDir, winwsPath } from './engine-paths.js';
+export { tokenize } from './strategy-args.js';
+export type { ProgressCallback } from './engine-install.js';
 
-export type ProgressCallback = (stage: string) => void;
+export const INSTALL_FAILED_PREFIX = 'не удалось скачать движок с GitHub: ';
+export const STARTING = 'Запускаю обход…';
+export const STARTED = 'Обход DPI включён (родной пинг)';
+export const STRATEGY_SEARCH_NOT_BUILT = 'подбор стратегии «Запрет» не входит в эту сборку';
+export const NOT_INSTALLED = 'движок обхода не установлен';
+export const quickExitText = (code: number | string, output: string) => `движок закрылся сразу (код ${code}): ${output.trim().slice(-220)}`;
+
+export interface ZapretTimings {
+  taskkillTimeoutMs: number;
+  tasklistTimeoutMs: number;
+  killPolls: number;
+  killPollMs: number;
+  killSettleMs: number;
+  /** An exit sooner than this after the start counts as a failed start. */
+  quickExitMs: number;
+  /** Silence that fails a release lookup or download. */
+  idleTimeoutMs: number;
+}
+
+export const ZAPRET_TIMINGS: ZapretTimings = {
+  taskkillTimeoutMs: 8000,
+  tasklistTimeoutMs: 5000,
+  killPolls: 12,
+  killPollMs: 300,
+  killSettleMs: 700,
+  quickExitMs: 3000,
+  idleTimeoutMs: 30_000,
+};
+
+export interface ZapretTools {
+  powershell: string;
+  taskkill: string;
+  tasklist: string;
+  tar: string;
+}
+
+export interface ZapretManagerOptions {
+  /** Whether the Windows steps run (folder rights, taskkill, tasklist); on Windows or with stand-in tools by default. */
+  windows?: boolean;
+  run?: CommandRunner;
+  tools?: ZapretTools;
+  sources?: ReleaseSources;
+  /** Extra trusted authorities for the release requests (tests). */
+  ca?: string | string[];
+  archiveLimitBytes?: number;
+  timings?: Partial<ZapretTimings>;
+  now?: () => number;
+}
+
+const OUTPUT_TAIL_CHARS = 600;
 
 /** What the host relies on of the DPI-bypass engine manager. */
 export interface ZapretEngine {
@@ -29,53 +92,215 @@ export interface ZapretEngine {
   spawnWinws(strategy: string): Promise<void>;
 }
 
-let running = false;
-let weStarted = false;
-let currentStrategy = DEFAULT_STRATEGY;
-let lastError = '';
-let __zRes: AutoPickResults | null = null;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-async function cleanup(): Promise<void> {
-  if (!weStarted) return;
-  weStarted = false;
-  await killEngine();
+export class ZapretManager implements ZapretEngine {
+  private proc: ChildProcess | null = null;
+  private runningFlag = false;
+  private weStartedFlag = false;
+  private lastError = '';
+  private strategy = DEFAULT_STRATEGY;
+  private res: AutoPickResults | null = null;
+  /** Installs run one after another; each checks afresh once the one before has ended. */
+  private installs: Promise<unknown> = Promise.resolve();
+  private options: ZapretManagerOptions;
+
+  constructor(options: ZapretManagerOptions = {}) {
+    this.options = options;
+  }
+
+  /** Changes the seams of the host's instance (the local shell's release sources, a test authority). */
+  configure(patch: ZapretManagerOptions): void {
+    this.options = { ...this.options, ...patch };
+  }
+
+  get running(): boolean {
+    return this.runningFlag;
+  }
+  get weStarted(): boolean {
+    return this.weStartedFlag;
+  }
+  get currentStrategy(): string {
+    return this.strategy;
+  }
+
+  private get windows(): boolean {
+    return this.options.windows ?? drivesWindowsTools();
+  }
+  private get run(): CommandRunner {
+    return this.options.run ?? runCommand;
+  }
+  private get tools(): ZapretTools {
+    // off Windows (without stand-ins) the archive tool is Debian's bsdtar, the program Windows ships as tar
+    return this.options.tools ?? (this.windows ? WINDOWS_TOOLS : { ...WINDOWS_TOOLS, tar: '/usr/bin/bsdtar' });
+  }
+  private get timings(): ZapretTimings {
+    return { ...ZAPRET_TIMINGS, ...this.options.timings };
+  }
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  private installDeps(): InstallDeps {
+    const tools = this.tools;
+    return {
+      sources: this.options.sources ?? DEFAULT_RELEASE_SOURCES,
+      fetch: { ca: this.options.ca, idleTimeoutMs: this.timings.idleTimeoutMs, limitBytes: this.options.archiveLimitBytes ?? ARCHIVE_LIMIT_BYTES },
+      lock: { windows: this.windows, run: this.run, powershell: tools.powershell },
+      tar: tools.tar,
+      run: this.run,
+      now: () => this.now(),
+      stopEngine: () => this.killEngine(),
+    };
+  }
+
+  ensureFiles(onProgress: ProgressCallback = () => {}): Promise<void> {
+    const next = this.installs.then(() => ensureBuildFiles(onProgress, this.installDeps()));
+    this.installs = next.catch(() => undefined);
+    return next;
+  }
+
+  ensureAuxFiles(): Promise<void> {
+    return ensureAuxFiles();
+  }
+
+  listStrategies(): string[] {
+    return listStrategies(rootDir());
+  }
+
+  /** The engine's arguments from a strategy of the installed build, checked against its record. */
+  buildWinwsArgs(strategy: string): string[] {
+    const name = acceptStrategy(strategy, this.listStrategies());
+    this.strategy = name;
+    const bytes = fs.readFileSync(path.join(rootDir(), name));
+    const recorded = readManifest(trustedDir())?.files[name];
+    if (recorded !== sha256Of(bytes)) throw new Error(changedFileText(name));
+    return winwsArgsFromBatch(bytes.toString('utf8'), { rootDir: rootDir(), binDir: binDir(), listsDir: listsDir() });
+  }
+
+  /** Throws unless every file of "bin" is the one installed. */
+  checkEngineFiles(): void {
+    const manifest = readManifest(trustedDir());
+    if (!manifest) throw new Error(NOT_INSTALLED);
+    const changed = firstChangedFile(rootDir(), manifest, []);
+    if (changed) throw new Error(changedFileText(changed));
+  }
+
+  async killEngine(): Promise<void> {
+    const t = this.timings;
+    this.runningFlag = false;
+    const mine = this.proc;
+    this.proc = null;
+    if (mine) {
+      try {
+        mine.kill();
+      } catch {
+        // taskkill below ends it too
+      }
+    }
+    const run = this.run;
+    const tools = this.tools;
+    if (this.windows) {
+      try {
+        await run(tools.taskkill, ['/IM', WINWS_EXE, '/F'], { timeoutMs: t.taskkillTimeoutMs });
+      } catch {
+        // the polls below tell whether it worked
+      }
+    }
+    for (let poll = 0; poll < t.killPolls; poll++) {
+      let alive = mine !== null && mine.exitCode === null && mine.signalCode === null;
+      if (this.windows) {
+        let listed = '';
+        try {
+          listed = (await run(tools.tasklist, ['/FI', `IMAGENAME eq ${WINWS_EXE}`, '/NH'], { timeoutMs: t.tasklistTimeoutMs })).stdout;
+        } catch {
+          listed = '';
+        }
+        alive ||= listed.toLowerCase().includes(WINWS_EXE);
+      }
+      if (!alive) break;
+      await sleep(t.killPollMs);
+    }
+    // the packet driver is released only some time after the last engine process has gone
+    await sleep(t.killSettleMs);
+  }
+
+  /** Completes once winws has really started, or fails with the reason it could not. */
+  async spawnWinws(strategy: string): Promise<void> {
+    const args = this.buildWinwsArgs(strategy);
+    this.checkEngineFiles();
+    const child = spawn(winwsPath(), args, { cwd: binDir(), windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    let tail = '';
+    const keep = (chunk: string) => {
+      tail = (tail + chunk).slice(-OUTPUT_TAIL_CHARS);
+    };
+    child.stdout?.setEncoding('utf8').on('data', keep);
+    child.stderr?.setEncoding('utf8').on('data', keep);
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    // errors after the start (a failed kill) change nothing: the exit below tells the state
+    child.on('error', () => {});
+    const startedAt = this.now();
+    this.proc = child;
+    this.runningFlag = true;
+    this.weStartedFlag = true;
+    child.once('close', (code, signal) => {
+      // a process that this program stopped is no longer `proc`: its exit is no failure
+      if (this.proc !== child) return;
+      this.proc = null;
+      this.runningFlag = false;
+      if (this.now() - startedAt < this.timings.quickExitMs) this.lastError = quickExitText(code ?? signal ?? '', tail);
+    });
+  }
+
+  async start(onProgress: ProgressCallback, strategy: string = DEFAULT_STRATEGY): Promise<void> {
+    this.lastError = '';
+    try {
+      await this.ensureFiles(onProgress);
+    } catch (err) {
+      this.lastError = INSTALL_FAILED_PREFIX + errorText(err);
+      throw err;
+    }
+    await this.killEngine();
+    await this.ensureAuxFiles();
+    onProgress(STARTING);
+    await this.spawnWinws(strategy);
+    onProgress(STARTED);
+  }
+
+  /** Ends every winws, but only when this run started one: another program's engine is left alone. */
+  async cleanup(): Promise<void> {
+    if (!this.weStartedFlag) return;
+    this.weStartedFlag = false;
+    await this.killEngine();
+  }
+
+  stop(): Promise<void> {
+    return this.cleanup();
+  }
+
+  status(): ZapretStatus {
+    return { running: this.runningFlag, version: installedVersion(), error: this.lastError, strategy: this.strategy };
+  }
+
+  async autoPick(_onProgress: ProgressCallback): Promise<string> {
+    throw new Error(STRATEGY_SEARCH_NOT_BUILT);
+  }
+
+  results(): AutoPickResults | null {
+    return this.res;
+  }
+
+  __zUserDomains = __zUserDomains;
+  __zUdClean = __zUdClean;
+  __zUdPath = __zUdPath;
 }
 
-async function killEngine(): Promise<void> {
-  running = false;
-}
+/** The host's one engine manager. */
+export const zapretManager = new ZapretManager();
 
-async function spawnWinws(_strategy: string): Promise<void> {
-  throw new Error(ZAPRET_NOT_BUILT);
-}
-
-export const zapretManager: ZapretEngine = {
-  get running() {
-    return running;
-  },
-  get weStarted() {
-    return weStarted;
-  },
-  get currentStrategy() {
-    return currentStrategy;
-  },
-  async start(_onProgress, _strategy) {
-    lastError = ZAPRET_NOT_BUILT;
-    throw new Error(ZAPRET_NOT_BUILT);
-  },
-  stop: cleanup,
-  cleanup,
-  status: () => ({ running, version: '', error: lastError, strategy: currentStrategy }),
-  listStrategies: () => [DEFAULT_STRATEGY],
-  async autoPick(_onProgress) {
-    lastError = ZAPRET_NOT_BUILT;
-    throw new Error(ZAPRET_NOT_BUILT);
-  },
-  results: () => __zRes,
-  __zUserDomains,
-  __zUdClean,
-  __zUdPath,
-  async ensureAuxFiles() {},
-  killEngine,
-  spawnWinws,
-};
+export const buildWinwsArgs = (strategy: string): string[] => zapretManager.buildWinwsArgs(strategy);
+export const ensureFiles = (onProgress?: ProgressCallback): Promise<void> => zapretManager.ensureFiles(onProgress);

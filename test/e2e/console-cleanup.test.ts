@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../bridge/schema.js';
 import { installStandInTools, type StandInTools } from '../support/stand-in-tools/index.js';
-import { chromiumAvailable, launchBrowser, openHostPage, startHost, type RunningHost } from './support/index.js';
+import { chromiumAvailable, launchBrowser, openHostPage, startHost, until, type RunningHost } from './support/index.js';
 
 const LEFT_BY_CRASH = {
   state: { nat: true },
@@ -15,13 +15,6 @@ const LEFT_BY_CRASH = {
   ],
 };
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!chromiumAvailable())('console mode at host start and quit', () => {
   let browser: Browser;

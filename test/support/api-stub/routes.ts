@@ -56,6 +56,7 @@ export type RouteName =
   | 'getReferral'
   | 'getNotices'
   | 'checkLatestVersion'
+  | 'zapretLatest'
   | 'subscription';
 
 const ok = (body: Raw = {}): RouteAnswer => ({ body: { success: true, ...body } });
@@ -373,6 +374,13 @@ export const ROUTES: readonly Route[] = [
     path: '/api/pc/latest',
     auth: false,
     handle: ({ state }) => ({ body: state.latest }),
+  },
+  {
+    name: 'zapretLatest',
+    method: 'GET',
+    path: '/api/pc/zapret/latest',
+    auth: false,
+    handle: ({ state }) => (state.zapretRelease ? { body: state.zapretRelease } : { status: 404, text: '<html>Not Found</html>', contentType: 'text/html' }),
   },
   {
     name: 'subscription',

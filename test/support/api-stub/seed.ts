@@ -21,6 +21,8 @@ export interface StubState {
   tickets: Raw[];
   notices: Raw[];
   latest: Raw;
+  /** The DPI-bypass engine release the service names (tag, zip, sha256); none answers 404. */
+  zapretRelease: Raw | null;
   referral: Raw;
   /** Promo code → the message of its success. */
   promoCodes: Record<string, string>;
@@ -143,6 +145,7 @@ export function createSeed(options: SeedOptions): StubState {
     ],
     notices: [],
     latest: { version_name: '0.0.0', version_code: 0, installer_url: '' },
+    zapretRelease: null,
     referral: {
       link: 'https://zirvo.app/r/tester',
       nick: 'tester',

@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodePowerShell } from '../../test/support/scripted-runner.js';
+import { climbingArchive } from '../../test/support/zapret-release/build-archive.js';
+import { engineHarness, installLeftovers, TEST_TOOLS, treeHashes, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
+import { DIGEST_MISMATCH, DIGEST_MISSING, changedFileText, downloadingText, UNPACKING } from './engine-install.js';
+import { installedVersion, listsDir, rootDir, trustedDir, winwsPath } from './engine-paths.js';
+import { ARCHIVE_TOO_LARGE } from './release-fetch.js';
+import { LINK_IN_BUILD, lockFolderScript, readManifest } from './trusted-folder.js';
+
+let h: EngineHarness;
+beforeEach(async () => {
+  h = await engineHarness();
+});
+afterEach(() => h.close());
+
+const progress = () => {
+  const stages: string[] = [];
+  return { stages, report: (s: string) => void stages.push(s) };
+};
+const archiveRequests = () => h.server.paths.filter((p) => p.startsWith('/files/'));
+
+describe('install', () => {
+  it('installs a release, records its hashes, and downloads nothing again for the same tag', async () => {
+    h.release('v1', {}, { service: true });
+    const p = progress();
+    await h.manager.ensureFiles(p.report);
+    expect(p.stages).toEqual([downloadingText('v1'), UNPACKING]);
+    expect(installedVersion()).toBe('v1');
+    expect(fs.statSync(winwsPath()).mode & 0o111).not.toBe(0);
+    expect(Object.keys(readManifest(trustedDir())!.files)).toEqual(['bin/WinDivert.dll', 'bin/WinDivert64.sys', 'bin/winws.exe', 'general.bat']);
+    // the staging inside the protected folder goes, and nothing is left beside the engine folder
+    expect(await installLeftovers(h.userData)).toEqual({ trusted: ['installed-build.json'], userData: ['zapret'] });
+
+    const again = progress();
+    await h.manager.ensureFiles(again.report);
+    expect(again.stages).toEqual([]);
+    expect(archiveRequests()).toHaveLength(1);
+  });
+
+  it('keeps the program\'s own files across an update, and no code of the old build', async () => {
+    h.release('v1', { files: { 'bin/old-helper.dll': 'x' } });
+    await h.manager.ensureFiles();
+    await h.manager.ensureAuxFiles();
+    fs.writeFileSync(path.join(listsDir(), 'list-exclude-user.txt'), 'mine.example\n');
+    h.release('v2', { strategies: { 'general.bat': '"%BIN%winws.exe" --v2\n' } });
+    await h.manager.ensureFiles();
+    expect(installedVersion()).toBe('v2');
+    expect(await installLeftovers(h.userData)).toEqual({ trusted: ['installed-build.json'], userData: ['zapret'] });
+    expect(fs.readFileSync(path.join(listsDir(), 'list-exclude-user.txt'), 'utf8')).toBe('mine.example\n');
+    expect(fs.existsSync(path.join(rootDir(), 'bin', 'old-helper.dll'))).toBe(false);
+    expect(h.manager.buildWinwsArgs('general.bat')).toEqual(['--v2']);
+  });
+
+  it.each([
+    ['one top folder: its content lands in the engine folder', false, ['bin', 'general.bat', 'lists']],
+    ['two top entries: copied whole', true, ['bin', 'general.bat', 'lists']],
+  ])('%s', async (_label, flat, top) => {
+    h.release('v1', { flat });
+    await h.manager.ensureFiles();
+    expect(fs.readdirSync(rootDir()).filter((n) => n !== 'ZIRVO_VERSION.txt').sort()).toEqual(top);
+  });
+
+  it('offline with an installed build: no download and no progress; with none: the feed\'s error', async () => {
+    h.release('v1');
+    await h.manager.ensureFiles();
+    h.server.feedRelease = null;
+    const p = progress();
+    await h.manager.ensureFiles(p.report);
+    expect(p.stages).toEqual([]);
+    fs.rmSync(rootDir(), { recursive: true });
+    await expect(h.manager.ensureFiles()).rejects.toThrow('не нашёл .zip в последнем релизе zapret');
+  });
+
+  it('clears what an install cut short by the end of the program left behind', async () => {
+    const leftovers = [path.join(h.userData, 'zapret.new-1-abc'), path.join(h.userData, 'zapret.old-1-abc'), path.join(trustedDir(), 'staging-1-abc')];
+    for (const dir of leftovers) fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
+    fs.mkdirSync(path.join(h.userData, 'zapret.notes'));
+    h.release('v1');
+    await h.manager.ensureFiles();
+    expect(await installLeftovers(h.userData)).toEqual({ trusted: ['installed-build.json'], userData: ['zapret', 'zapret.notes'].sort() });
+  });
+
+  it('runs installs one at a time: a second waits, then finds the build installed', async () => {
+    h.release('v1');
+    await Promise.all([h.manager.ensureFiles(), h.manager.ensureFiles(), h.manager.ensureFiles()]);
+    expect(archiveRequests()).toHaveLength(1);
+  });
+});
+
+describe('an install that fails keeps the installed build', () => {
+  let before: Record<string, string>;
+  beforeEach(async () => {
+    h.release('v1');
+    await h.manager.ensureFiles();
+    await installLeftovers(h.userData);
+    before = treeHashes();
+  });
+  // a failed install removes its staging before it fails
+  const expectUnchanged = () => {
+    expect(treeHashes()).toEqual(before);
+    expect(readManifest(trustedDir())!.tag).toBe('v1');
+    expect(fs.readdirSync(trustedDir())).toEqual(['installed-build.json']);
+    expect(fs.readdirSync(h.userData)).toEqual(['zapret']);
+  };
+
+  it.each([
+    ['a digest that does not match', { digest: `sha256:${'0'.repeat(64)}` }, DIGEST_MISMATCH],
+    ['no digest at all', { digest: null }, DIGEST_MISSING],
+  ])('%s unpacks nothing', async (_label, publish, text) => {
+    h.release('v2', {}, publish);
+    await expect(h.manager.ensureFiles()).rejects.toThrow(text);
+    expectUnchanged();
+    expect(h.runner.callsTo('bsdtar')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a link to a file outside', { links: { 'bin/cygwin1.dll': '/etc/passwd' } }],
+    ['a link to a folder', { links: { 'utils': '/tmp' } }],
+  ])('a build holding %s unpacks nothing', async (_label, spec) => {
+    h.release('v2', spec);
+    await expect(h.manager.ensureFiles()).rejects.toThrow(LINK_IN_BUILD);
+    expectUnchanged();
+  });
+
+  it('a "../" entry unpacks nothing and reaches no folder outside', async () => {
+    const archive = climbingArchive();
+    h.server.publish('v2', archive);
+    await expect(h.manager.ensureFiles()).rejects.toThrow();
+    expectUnchanged();
+    expect(fs.existsSync(path.join(trustedDir(), '..', 'escaped.txt'))).toBe(false);
+  });
+
+  it('an archive over the size limit stops with its own text', async () => {
+    h.manager.configure({ archiveLimitBytes: 1000 });
+    h.release('v2');
+    await expect(h.manager.ensureFiles()).rejects.toThrow(ARCHIVE_TOO_LARGE);
+    expectUnchanged();
+  });
+
+  it('20 downloads cut at random bytes leave the installed tree as it was', async () => {
+    const archive = h.release('v2', { files: { 'lists/ipset-all.txt.backup': Buffer.alloc(64 * 1024, 7) } });
+    for (let i = 0; i < 20; i++) {
+      h.server.cutAfter = Math.floor(Math.random() * (archive.bytes.length - 1));
+      await expect(h.manager.ensureFiles()).rejects.toThrow();
+      expectUnchanged();
+    }
+    h.server.cutAfter = null;
+    await h.manager.ensureFiles();
+    expect(installedVersion()).toBe('v2');
+  });
+});
+
+describe('the record of the installed build', () => {
+  it('a changed winws.exe is installed again when a release can be looked up, and refuses the start offline', async () => {
+    h.release('v1');
+    await h.manager.ensureFiles();
+    const good = fs.readFileSync(winwsPath());
+    fs.appendFileSync(winwsPath(), '\n// changed');
+    await h.manager.ensureFiles();
+    expect(fs.readFileSync(winwsPath())).toEqual(good);
+    expect(archiveRequests()).toHaveLength(2);
+
+    fs.appendFileSync(winwsPath(), '\n// changed');
+    h.server.feedRelease = null;
+    await expect(h.manager.start(() => {}, 'general.bat')).rejects.toThrow(changedFileText('bin/winws.exe'));
+    await expect(h.manager.spawnWinws('general.bat')).rejects.toThrow(changedFileText('bin/winws.exe'));
+    expect(h.manager.running).toBe(false);
+  });
+
+  it('a library planted in bin, or a changed strategy, refuses the spawn', async () => {
+    h.release('v1', { strategies: { 'general.bat': '"%BIN%winws.exe" --a\n', 'general (ALT).bat': '"%BIN%winws.exe" --b\n' } });
+    await h.manager.ensureFiles();
+    fs.writeFileSync(path.join(rootDir(), 'general (ALT).bat'), '"%BIN%winws.exe" --evil\n');
+    await expect(h.manager.spawnWinws('general (ALT).bat')).rejects.toThrow(changedFileText('general (ALT).bat'));
+    fs.writeFileSync(path.join(rootDir(), 'bin', 'version.dll'), 'planted');
+    await expect(h.manager.spawnWinws('general.bat')).rejects.toThrow(changedFileText('bin/version.dll'));
+  });
+
+  it('lives in a folder only its owner can enter, locked on Windows by one PowerShell script', async () => {
+    h.release('v1');
+    await h.manager.ensureFiles();
+    expect(fs.statSync(trustedDir()).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.dirname(trustedDir())).mode & 0o777).toBe(0o700);
+
+    fs.rmSync(rootDir(), { recursive: true });
+    h.manager.configure({ windows: true });
+    await h.manager.ensureFiles();
+    const locks = h.runner.callsTo('powershell.exe');
+    expect(locks).toHaveLength(1);
+    expect(locks[0].file).toBe(TEST_TOOLS.powershell);
+    expect(locks[0].args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(decodePowerShell(locks[0].args)).toBe(lockFolderScript(trustedDir()));
+    expect(decodePowerShell(locks[0].args)).toBe(
+      [
+        "$ErrorActionPreference = 'Stop'",
+        `$path = '${trustedDir()}'`,
+        '$acl = New-Object System.Security.AccessControl.DirectorySecurity',
+        "$acl.SetOwner((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')))",
+        '$acl.SetAccessRuleProtection($true, $false)',
+        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-18')), 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
+        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')), 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
+        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-545')), 'ReadAndExecute', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
+        'Set-Acl -LiteralPath $path -AclObject $acl',
+      ].join('\n'),
+    );
+  });
+
+  it('a failed lock of the folder fails the install before anything is downloaded', async () => {
+    h.manager.configure({ windows: true });
+    h.runner.on('powershell.exe', { code: 1, stderr: 'Access is denied.' });
+    h.release('v1');
+    await expect(h.manager.ensureFiles()).rejects.toThrow('не удалось закрыть папку движка от записи: Access is denied.');
+    expect(archiveRequests()).toEqual([]);
+    expect(fs.existsSync(rootDir())).toBe(false);
+  });
+});
