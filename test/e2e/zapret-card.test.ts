@@ -3,14 +3,12 @@
 // winws answered by the stand-in tools. The page shows the host's progress, then the outcome,
 // and home shows the tunnel down with the host's message.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiStub, type ApiStub } from '../support/api-stub/server.js';
 import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
-import { installStandInTools, type StandInTools } from '../support/stand-in-tools/index.js';
-import { buildArchive } from '../support/zapret-release/build-archive.js';
+import { publishStandInEngine, type HostDpiEngine } from '../support/zapret-release/host-engine.js';
 import { startReleaseServer, type ReleaseServer } from '../support/zapret-release/release-server.js';
 import { HomePage } from './pages/home-page.js';
 import { SettingsPage } from './pages/settings-page.js';
@@ -24,8 +22,7 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
   let browser: Browser;
   let stub: ApiStub;
   let server: ReleaseServer;
-  let tools: StandInTools;
-  let programData: string;
+  let engine: HostDpiEngine;
   let userDataDir: string;
   let host: RunningHost | undefined;
   let page: Page | undefined;
@@ -33,21 +30,7 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
   beforeAll(async () => {
     buildPage();
     [browser, stub, server] = await Promise.all([launchBrowser(), startApiStub(), startReleaseServer()]);
-    programData = fs.mkdtempSync(path.join(os.tmpdir(), 'zv18-e2e-pd-'));
-    tools = installStandInTools({
-      rules: [
-        { tool: 'winws', stdout: 'winws stand-in up', holdMs: 120_000 },
-        { tool: 'taskkill', argsMatch: '^/IM winws\\.exe /F$', kill: 'winws' },
-      ],
-    });
-    const wrapper = path.join(tools.dir, 'build', 'winws.exe');
-    tools.installAt(wrapper);
-    const archive = buildArchive({
-      tag: 'v7',
-      files: { 'bin/winws.exe': fs.readFileSync(wrapper) },
-      strategies: { 'general.bat': 'start "zapret" /min "%BIN%winws.exe" --wf-tcp=443 --hostlist="%LISTS%list-general-user.txt"\r\n' },
-    });
-    stub.state.zapretRelease = { tag: 'v7', zip: server.fileUrl(server.publish('v7', archive)), sha256: archive.sha256 };
+    engine = publishStandInEngine(stub, server);
     fs.mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {
@@ -55,8 +38,8 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
     await host?.dispose();
     await browser?.close();
     await Promise.all([stub?.close(), server?.close()]);
-    tools?.dispose();
-    for (const dir of [programData, userDataDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    engine?.dispose();
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
   it('switching the card on stops the tunnel, shows the host progress, then "Обход включён — VPN выключен"', async () => {
@@ -66,15 +49,8 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
     host = await startHost({
       pageDir: BUILT_PAGE_DIR,
       userDataDir,
-      windowsTools: tools,
-      env: {
-        ZIRVO_PROGRAM_DATA: programData,
-        ZIRVO_ZAPRET_RELEASE_URL: `${stub.httpsUrl}/api/pc/zapret/latest`,
-        ZIRVO_ZAPRET_FEED_URL: server.feedBase,
-        ZIRVO_ZAPRET_REPO: server.repo,
-        ZIRVO_EXTRA_CA_FILE: stub.caFile,
-        ZV_STANDIN_PID_FILE: pidFile,
-      },
+      windowsTools: engine.tools,
+      env: { ...engine.hostEnv, ZV_STANDIN_PID_FILE: pidFile },
     });
     page = await browser.newPage({ viewport: { width: 440, height: 820 } });
     await page.addInitScript((api) => {
@@ -111,7 +87,7 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
     expect(await settings.zapretCard().textContent()).toContain('работает');
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(SHOTS, 'zapret-sheet-on.png') });
-    await until(() => tools.callsTo('winws').length === 1, 'winws');
+    await until(() => engine.tools.callsTo('winws').length === 1, 'winws');
     await until(() => startedEngines(pidFile).filter(isAlive).length === 0, 'the tunnel engine to exit');
 
     await settings.closeSheet();
