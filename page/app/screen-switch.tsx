@@ -18,6 +18,7 @@ import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
 import { renderLocations, renderMultiHop } from '../network/network-screens.js';
 import { ToastProvider } from '../ui/index.js';
+import { settingsTab } from '../network/settings/settings-entry.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import type { SettingsRecord } from './settings.js';
@@ -27,6 +28,7 @@ import './screen-switch.css';
 
 export type { ScreenTab };
 
+const ConsoleModeSheet = lazy(() => import('../network/console/ConsoleModeSheet.js').then((m) => ({ default: m.ConsoleModeSheet })));
 const OnboardingScreen = lazy(() => import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })));
 export type Overlay = 'help' | 'support' | null;
 export type AppViewKind = 'loading' | 'signed-out' | 'main';
@@ -97,7 +99,15 @@ export interface MainViewProps {
   connectFlow(): void;
   disconnect(): void;
   reconnectNow(): void;
-  openHelp(): void;
+  /** Opens the diagnostics; `autoRun` says whether its checks start by themselves. */
+  openHelp(autoRun: boolean): void;
+  autoRun: boolean;
+  openSupport(): void;
+  /** A request to draw the eye to a settings card, until the screen reports it done. */
+  highlight: { awg: boolean; zapret: boolean };
+  clearHighlight(card: 'awg' | 'zapret'): void;
+  consoleOpen: boolean;
+  setConsoleOpen(open: boolean): void;
   openTariffs(): void;
   openReferral(): void;
   referralOpen: boolean;
@@ -134,6 +144,7 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
   locations: renderLocations,
   multihop: renderMultiHop,
+  settings: settingsTab,
   ...ACCOUNT_SCREENS,
 };
 
@@ -165,7 +176,7 @@ export function renderCurrentScreen(p: MainViewProps): ReactNode {
         onDisconnect={p.disconnect}
         busy={p.busy}
         onOpenLocations={() => p.setTab('locations')}
-        onOpenHelp={p.openHelp}
+        onOpenHelp={() => p.openHelp(true)}
         nodesCount={p.nodes.length}
         onOpenTariffs={p.openTariffs}
         onOpenReferral={p.openReferral}
@@ -190,6 +201,11 @@ export function MainView(p: MainViewProps) {
           />
         )}
         {p.referralOpen && <ReferralSheet onClose={p.closeReferral} />}
+        {p.consoleOpen && (
+          <Suspense fallback={null}>
+            <ConsoleModeSheet vpnConnected={p.status === 'connected'} onClose={() => p.setConsoleOpen(false)} />
+          </Suspense>
+        )}
         {p.conflicts.length > 0 && <ConflictDialog conflicts={p.conflicts} onContinue={p.continueFromConflicts} onCancel={p.cancelConflicts} />}
         {p.endedExpiry !== null && (
           <SubscriptionEndedDialog
