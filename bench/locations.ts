@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PROJECT_ROOT } from '../host/platform/paths.js';
 import type { LocationsBench } from '../page/network/harness/harness.js';
-import { buildHarnessPage, launchForSplash, percentile, serveFolder, WINDOW_SIZE } from '../test/e2e/splash-harness.js';
+import { buildPageHarness, launchForSplash, percentile, serveFolder, WINDOW_SIZE } from '../test/e2e/splash-harness.js';
 
 const RUNS = Number(process.env.LOCATIONS_RUNS ?? 3);
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -45,7 +45,7 @@ const fmt = (values: number[]) =>
   `p50 ${percentile(values, 50).toFixed(2)} ms, p95 ${percentile(values, 95).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms (${values.length} samples)`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 
-const outDir = await buildHarnessPage(path.join(PROJECT_ROOT, 'page/network/harness/index.html'), 'zv-locations-bench-');
+const outDir = await buildPageHarness(path.join(PROJECT_ROOT, 'page/network/harness/index.html'));
 const server = await serveFolder(outDir);
 const browser = await launchForSplash(true);
 try {

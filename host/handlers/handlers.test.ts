@@ -143,6 +143,20 @@ describe('queries pass through to their modules', () => {
     expect(journal.filter((j) => j === 'tray.update')).toHaveLength(2);
   });
 
+  it.each([
+    ['connected', true],
+    ['connecting', true],
+    ['disconnected', false],
+    ['error', false],
+  ] as const)('a network reset from %s tells the page the tunnel is down: %s', async (before, told) => {
+    const { h, vpn, sent, journal } = setup();
+    vpn.status = before;
+    expect(await h.vpnNetworkReset()).toEqual({ ok: true, steps: ['VPN остановлен'] });
+    const statusEvents = sent.filter((s) => s.event === 'statusEvent');
+    expect(statusEvents).toEqual(told ? [{ event: 'statusEvent', payload: { status: 'disconnected', message: 'Отключено' } }] : []);
+    expect(journal.includes('tray.update')).toBe(told);
+  });
+
   it('disableVpnConflicts counts a missing list as empty and answers an entry without handle as failed', async () => {
     const { h } = setup();
     expect(await h.disableVpnConflicts()).toEqual({ ok: true, failed: [] });

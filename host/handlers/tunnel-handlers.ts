@@ -29,6 +29,20 @@ export async function stopOwnZapret(ctx: HostContext): Promise<void> {
   }
 }
 
+/** Tells the page and the tray that the main tunnel is down after a stop the host made. */
+function announceStopped(ctx: HostContext): void {
+  try {
+    ctx.sendToWin('statusEvent', { status: 'disconnected', message: DISCONNECTED_MESSAGE });
+  } catch {
+    // the page may be gone; the stop stands
+  }
+  try {
+    ctx.desktop.updateTrayMenu();
+  } catch {
+    // the tray is rebuilt on the next status change
+  }
+}
+
 export function tunnelHandlers(ctx: HostContext): Pick<HostHandlers, TunnelOps> {
   return {
     async vpnStart(request): Promise<OpResult> {
@@ -50,16 +64,7 @@ export function tunnelHandlers(ctx: HostContext): Pick<HostHandlers, TunnelOps> 
     vpnStop() {
       ctx.vpnManager.stop().catch(() => {});
       void stopOwnZapret(ctx);
-      try {
-        ctx.sendToWin('statusEvent', { status: 'disconnected', message: DISCONNECTED_MESSAGE });
-      } catch {
-        // the page may be gone; the stop stands
-      }
-      try {
-        ctx.desktop.updateTrayMenu();
-      } catch {
-        // the tray is rebuilt on the next status change
-      }
+      announceStopped(ctx);
       return { ok: true };
     },
 
@@ -69,7 +74,13 @@ export function tunnelHandlers(ctx: HostContext): Pick<HostHandlers, TunnelOps> 
         return { status: current.status, message: '' };
       }),
     vpnGetLogs: () => orFallback([], () => [...ctx.vpnManager.getLogs()]),
-    vpnNetworkReset: () => orFallback({ ok: true, steps: [] }, () => ctx.vpnManager.fullNetworkReset()),
+    async vpnNetworkReset() {
+      // The reset stops the tunnel without a status event of its own: the page must hear of it.
+      const wasUp = await orFallback(false, () => ctx.vpnManager.isConnected());
+      const result = await orFallback({ ok: true as const, steps: [] }, () => ctx.vpnManager.fullNetworkReset());
+      if (wasUp) announceStopped(ctx);
+      return result;
+    },
     getNodes: (subscriptionUrl) => orFallback([], () => ctx.vpnManager.getNodes(String(subscriptionUrl ?? ''))),
     pingNode: (server, port) => orFallback(-1, () => ctx.vpnManager.pingNode(String(server ?? ''), Number(port))),
     checkNode: (tag) => orFallback(-1, () => ctx.vpnManager.checkNodeHealth(String(tag ?? ''))),

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import { api, ApiError, AUTH_EXPIRED_EVENT, type AccountProfile, type AccountSubscription } from '../api/index.js';
 import { App } from './App.js';
@@ -116,6 +116,51 @@ describe('views', () => {
     fireEvent.click(screen.getByTestId('home-main-button'));
     await advance();
     expect(bridge.callsOf('vpnStart')[0][0]).toMatchObject({ subscriptionUrl: 'vless://k@h:443#DE', settings: SETTINGS });
+  });
+});
+
+describe('settings tab', () => {
+  // The screen and the sheet are chunks of their own: have them loaded before the clock stops.
+  beforeAll(async () => {
+    await import('../network/settings/SettingsScreen.js');
+    await import('../network/console/ConsoleModeSheet.js');
+    await import('../account/support/SupportScreen.js');
+  });
+
+  it('opens the settings screen; its console entry draws the console sheet above it; support opens as an overlay without a report', async () => {
+    vi.spyOn(api, 'getSupportTickets').mockResolvedValue([]);
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByTestId('nav-settings'));
+    await advance();
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    fireEvent.click(screen.getByText('Открыть'));
+    await advance();
+    expect(screen.getByTestId('console-sheet')).toBeTruthy();
+    expect(screen.getByTestId('console-vpn-off')).toBeTruthy();
+    fireEvent.click(screen.getByText('Закрыть'));
+    expect(screen.queryByTestId('console-sheet')).toBeNull();
+    fireEvent.click(screen.getByText('Открыть поддержку'));
+    await advance();
+    expect(screen.getByTestId('support-screen').dataset.view).toBe('list');
+    expect(screen.getByText('Открытых тикетов нет')).toBeTruthy();
+    expect(screen.queryByTestId('bottom-nav')).toBeNull();
+    fireEvent.click(screen.getByText('← Назад'));
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.getByTestId('bottom-nav')).toBeTruthy();
+  });
+
+  it('a change made there is stored whole and logged', async () => {
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByTestId('nav-settings'));
+    await advance();
+    fireEvent.click(screen.getByText('Сменить DNS'));
+    await advance();
+    expect(bridge.store.get('app_settings')).toEqual({ ...SETTINGS, dnsMode: 'google' });
+    expect(logLines()).toContain('НАЖАТИЕ изменены настройки');
   });
 });
 

@@ -1,7 +1,7 @@
 // The app root: builds the state holders, runs the start-up effects, offers the operations
 // the screens call, and draws the view. The splash lives outside the view switch, so a change
 // of view does not restart it.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { onboardingFinishedPatch } from '../screens/onboarding/onboarding-rule.js';
@@ -147,6 +147,10 @@ export function App() {
 
   const [tab, setTab] = useState<ScreenTab>('home');
   const [overlay, setOverlay] = useState<Overlay>(null);
+  // Whether the diagnostics start their checks by themselves when opened.
+  const [autoRun, setAutoRun] = useState(false);
+  const [highlight, setHighlight] = useState({ awg: false, zapret: false });
+  const [consoleOpen, setConsoleOpen] = useState(false);
   const [splashEnded, setSplashEnded] = useState(false);
   const [supportReport, setSupportReport] = useState('');
   const [scrollToTariffs, setScrollToTariffs] = useState(false);
@@ -196,13 +200,6 @@ export function App() {
     setScrollToTariffs,
   });
 
-  // Browser tests reach the operations of screens not built yet through a probe object that
-  // they place on the window before the page loads; nothing else sets it.
-  useEffect(() => {
-    const probe = (window as { __ZV_E2E__?: { operations?: AppOperations } }).__ZV_E2E__;
-    if (probe && typeof probe === 'object') probe.operations = operations;
-  }, [operations]);
-
   // Undecided until the stored record is read, so a splash the user switched off never
   // flashes on while the defaults stand in. Until it is decided and its code has loaded, the
   // splash's dark layer (the one the page's HTML starts with) covers the view.
@@ -246,8 +243,15 @@ export function App() {
           connectFlow={() => void sequence.connectFlow()}
           disconnect={() => void vpn.disconnect().catch(() => {})}
           reconnectNow={operations.reconnectNow}
-          // The diagnostics' auto-run joins here with its screen.
-          openHelp={() => setOverlay('help')}
+          openHelp={(run) => {
+            setAutoRun(run);
+            setOverlay('help');
+          }}
+          autoRun={autoRun}
+          highlight={highlight}
+          clearHighlight={(card) => setHighlight((h) => ({ ...h, [card]: false }))}
+          consoleOpen={consoleOpen}
+          setConsoleOpen={setConsoleOpen}
           openTariffs={operations.openTariffs}
           openReferral={() => setReferralOpen(true)}
           referralOpen={referralOpen}
@@ -267,8 +271,10 @@ export function App() {
           }}
           supportReport={supportReport}
           bannerConfig={startup.bannerConfig}
-          // The card's highlight joins here with the settings screen.
-          openSettingsCard={() => setTab('settings')}
+          openSettingsCard={(card) => {
+            setHighlight((h) => ({ ...h, [card]: true }));
+            setTab('settings');
+          }}
           closeSupport={() => {
             setOverlay(null);
             setSupportReport('');

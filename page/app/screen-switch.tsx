@@ -20,6 +20,7 @@ import { LoginScreen } from '../screens/signin/LoginScreen.js';
 import { renderLocations, renderMultiHop } from '../network/network-screens.js';
 import { ToastProvider } from '../ui/index.js';
 import { supportOverlay } from '../account/support/support-entry.js';
+import { settingsTab } from '../network/settings/settings-entry.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import type { SettingsRecord } from './settings.js';
@@ -29,6 +30,7 @@ import './screen-switch.css';
 
 export type { ScreenTab };
 
+const ConsoleModeSheet = lazy(() => import('../network/console/ConsoleModeSheet.js').then((m) => ({ default: m.ConsoleModeSheet })));
 const OnboardingScreen = lazy(() => import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })));
 export type Overlay = 'help' | 'support' | null;
 export type AppViewKind = 'loading' | 'signed-out' | 'main';
@@ -99,7 +101,14 @@ export interface MainViewProps {
   connectFlow(): void;
   disconnect(): void;
   reconnectNow(): void;
-  openHelp(): void;
+  /** Opens the diagnostics; `autoRun` says whether its checks start by themselves. */
+  openHelp(autoRun: boolean): void;
+  autoRun: boolean;
+  /** A request to draw the eye to a settings card, until the screen reports it done. */
+  highlight: { awg: boolean; zapret: boolean };
+  clearHighlight(card: 'awg' | 'zapret'): void;
+  consoleOpen: boolean;
+  setConsoleOpen(open: boolean): void;
   openTariffs(): void;
   openReferral(): void;
   referralOpen: boolean;
@@ -146,6 +155,7 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
   locations: renderLocations,
   multihop: renderMultiHop,
+  settings: settingsTab,
   ...ACCOUNT_SCREENS,
   support: supportOverlay,
 };
@@ -178,7 +188,7 @@ export function renderCurrentScreen(p: MainViewProps): ReactNode {
         onDisconnect={p.disconnect}
         busy={p.busy}
         onOpenLocations={() => p.setTab('locations')}
-        onOpenHelp={p.openHelp}
+        onOpenHelp={() => p.openHelp(true)}
         nodesCount={p.nodes.length}
         onOpenTariffs={p.openTariffs}
         onOpenReferral={p.openReferral}
@@ -213,6 +223,11 @@ export function MainView(p: MainViewProps) {
           />
         )}
         {p.referralOpen && <ReferralSheet onClose={p.closeReferral} />}
+        {p.consoleOpen && (
+          <Suspense fallback={null}>
+            <ConsoleModeSheet vpnConnected={p.status === 'connected'} onClose={() => p.setConsoleOpen(false)} />
+          </Suspense>
+        )}
         {p.conflicts.length > 0 && <ConflictDialog conflicts={p.conflicts} onContinue={p.continueFromConflicts} onCancel={p.cancelConflicts} />}
         {p.endedExpiry !== null && (
           <SubscriptionEndedDialog

@@ -1,9 +1,8 @@
 // The main road in Chromium against the real host (local shell), the stand-in engine and the
 // service stub: sign in, connect, see live speeds, disconnect; key-only; an expired sign-in;
-// an expired subscription; a restarting settings change. Screenshots land in test-results/.
+// an expired subscription; the settings screen's restarts, network reset and sheets. Screenshots land in test-results/.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
@@ -15,11 +14,12 @@ import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from '../../host/config-builder/con
 import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
-import { buildPage } from './support/build-page.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
-import { AppShell } from './pages/app-shell.js';
+import { buildPage, builtJsSizes } from './support/build-page.js';
+import { until } from './support/wait.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
+import { SettingsPage } from './pages/settings-page.js';
 import { SubscriptionEndedDialog } from './pages/subscription-ended-dialog.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'main-road');
@@ -31,11 +31,7 @@ const PASTED_KEY =
   'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=reality&sni=example.com&fp=chrome&pbk=7Dk4gc7Y1nSvbKxbqsAzBqtnjcAi4Dh1A1jXeSq0Xhk&sid=ab14&type=tcp#🇱🇻 Latvia, Riga';
 
 function builtJsGzipBytes(): number {
-  const assets = path.join(BUILT_PAGE_DIR, 'assets');
-  return fs
-    .readdirSync(assets)
-    .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(assets, f))).length, 0);
+  return [...builtJsSizes().values()].reduce((sum, n) => sum + n, 0);
 }
 
 /** A loopback source that streams bytes for a while to whoever connects. */
@@ -186,7 +182,6 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await page.addInitScript((api) => {
       const w = window as unknown as Record<string, unknown>;
       w.__ZV_API_BASE__ = api;
-      w.__ZV_E2E__ = {};
       // Notes when the first screen (sign-in or home) is in the document.
       const seen = new MutationObserver(() => {
         if (document.querySelector('[data-testid="login-screen"], [data-testid="home-screen"]')) {
@@ -385,23 +380,87 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     }
   });
 
-  it('a settings change that needs a restart reconnects', async () => {
+  /** Key-only, connected, on the settings tab. */
+  async function connectedOnSettings(): Promise<{ run: Run; home: HomePage; settings: SettingsPage }> {
     const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY });
     const home = new HomePage(run.page);
     await home.waitUntilShown();
     await home.press();
     await waitConnected(run, home);
-    await new AppShell(run.page).changeSettings({ dnsMode: 'google' });
+    const settings = new SettingsPage(run.page);
+    await settings.open();
+    return { run, home, settings };
+  }
+
+  it('settings: "Сменить DNS" while connected restarts the engine; the switches that need no restart leave it alone', async () => {
+    const { run, settings } = await connectedOnSettings();
+    await settings.waitForDns('Cloudflare: 1.1.1.1, 1.0.0.1');
+    await shot(run.page, 'settings-top');
+    await settings.changeDns();
+    await settings.waitForDns('Google: 8.8.8.8, 8.8.4.4');
     const answered = (log: string) => log.split('подключение: движок ответил').length - 1;
     const log = await waitForLog(run, (l) => answered(l) >= 2, 'the second connect answered', 20_000);
-    await waitConnected(run, home);
-    expect(log).toContain('изменены настройки');
     expect(log.indexOf('изменены настройки')).toBeLessThan(log.lastIndexOf('подключение: движок ответил'));
-    expect(answered(actionLog(run))).toBe(2);
+    const stored = () => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings;
+    expect(stored().dnsMode).toBe('google');
     // The old engine was stopped and a new one started.
+    await until(() => startedEngines(run.pidFile).filter(isAlive).length === 1, 'the old engine to exit');
     expect(startedEngines(run.pidFile)).toHaveLength(2);
-    expect(startedEngines(run.pidFile).filter(isAlive)).toHaveLength(1);
-    const settings = JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings;
-    expect(settings.dnsMode).toBe('google');
+    const engine = startedEngines(run.pidFile).filter(isAlive);
+    expect(engine).toHaveLength(1);
+
+    await settings.flip('autoConnect');
+    await settings.flip('showSplash');
+    await settings.replayOnboarding();
+    await run.page.getByText('Открываю обучение').waitFor();
+    // Longer than the restart delay of a setting that needs one.
+    await run.page.waitForTimeout(2_000);
+    expect(stored()).toMatchObject({ autoConnect: true, showSplash: true, onboardingDone: false, onboardingVersion: 0 });
+    expect(startedEngines(run.pidFile)).toHaveLength(2);
+    expect(startedEngines(run.pidFile).filter(isAlive)).toEqual(engine);
+  });
+
+  it('settings: "Сбросить" while connected stops the engine and home shows the tunnel down', async () => {
+    const { run, home, settings } = await connectedOnSettings();
+    await settings.scrollIntoView('network-reset');
+    await settings.resetNetwork();
+    expect(await settings.resetSteps()).toBe('VPN остановлен · системный прокси снят · зависшие адаптеры убраны');
+    await run.page.getByText('Сеть сброшена').waitFor();
+    await shot(run.page, 'settings-after-reset');
+    await until(() => startedEngines(run.pidFile).filter(isAlive).length === 0, 'the engine to exit');
+    await run.page.getByTestId('nav-home').click();
+    await home.waitForTitle('Не защищено', 5_000);
+  });
+
+  it('settings screen, its panels and sheets at the window size', async () => {
+    const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY });
+    const settings = new SettingsPage(run.page);
+    await new HomePage(run.page).waitUntilShown();
+    await settings.open();
+    await shot(run.page, 'settings-top');
+    await settings.scrollTo('middle');
+    await shot(run.page, 'settings-middle');
+    await settings.scrollTo('bottom');
+    await shot(run.page, 'settings-bottom');
+    await settings.scrollIntoView('split-tunnel');
+    await run.page.getByRole('button', { name: 'Выбрать из запущенных приложений' }).click();
+    await run.page.getByText('Все приложения работают через VPN').waitFor();
+    await run.page.getByRole('button', { name: 'Steam' }).click();
+    await run.page.getByTestId('excluded-apps').waitFor();
+    await shot(run.page, 'settings-split-tunnel');
+    await settings.scrollIntoView('domain-editor');
+    await run.page.getByPlaceholder('например, openai.com').fill(' HTTPS://Example.ORG/path ');
+    await run.page.getByRole('button', { name: 'Добавить' }).click();
+    await run.page.getByText('Домены (29)').waitFor();
+    await shot(run.page, 'settings-domain-editor');
+    await settings.scrollIntoView('zapret-card');
+    await shot(run.page, 'zapret-card-off');
+    await run.page.getByRole('button', { name: 'Обход блокировок без VPN · настроить' }).click();
+    await run.page.getByTestId('zapret-sheet').waitFor();
+    await shot(run.page, 'zapret-sheet-off');
+    await settings.closeSheet();
+    await settings.openConsoleSheet();
+    await shot(run.page, 'console-sheet');
+    await settings.closeSheet();
   });
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLAG_TABLE } from '../../page/network/flags/flag-table.js';
 import { chromiumAvailable } from './support/browser.js';
 import { PROJECT_ROOT } from './support/host-harness.js';
-import { buildHarnessPage, launchForSplash, serveFolder, type StaticServer } from './splash-harness.js';
+import { buildPageHarness, launchForSplash, serveFolder, type StaticServer } from './splash-harness.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'network');
 const HARNESS = path.join(PROJECT_ROOT, 'page/network/harness/index.html');
@@ -19,7 +19,7 @@ describe.skipIf(!chromiumAvailable())('network screen parts in Chromium', () => 
   let browser: Browser;
 
   beforeAll(async () => {
-    outDir = await buildHarnessPage(HARNESS, 'zv-network-harness-');
+    outDir = await buildPageHarness(HARNESS);
     server = await serveFolder(outDir);
     browser = await launchForSplash();
     fs.mkdirSync(SHOTS, { recursive: true });

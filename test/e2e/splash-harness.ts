@@ -20,9 +20,14 @@ export const HARNESS_PATH = '/screens/splash/harness/index.html';
 export const APP_PATH = '/index.html';
 export const WINDOW_SIZE = { width: 440, height: 820 };
 
-/** A production build of harness pages under page/, as the real page would be built. */
-export async function buildHarnessPage(html: string | string[], prefix: string): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+/** A production build of the harness and of the page, as the real page would be built. */
+export function buildSplashHarness(): Promise<string> {
+  return buildPageHarness(HARNESS_HTML, path.join(PAGE_ROOT, 'index.html'));
+}
+
+/** A production build of harness pages under page/, into a new temporary folder. */
+export async function buildPageHarness(...html: string[]): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-harness-'));
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
   await build({
     configFile: false,
@@ -33,11 +38,6 @@ export async function buildHarnessPage(html: string | string[], prefix: string):
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
   });
   return outDir;
-}
-
-/** The splash harness and, beside it, the whole page. */
-export function buildSplashHarness(): Promise<string> {
-  return buildHarnessPage([HARNESS_HTML, path.join(PAGE_ROOT, 'index.html')], 'zv-splash-');
 }
 
 const TYPES: Record<string, string> = {

@@ -210,3 +210,4 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
   return bridge;
 }
+

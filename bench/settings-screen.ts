@@ -1,0 +1,167 @@
+// The settings screen in headless Chromium on the production build: `npm run bench:settings`.
+// Measures tab press → settings screen painted (and its two long lists, drawn a frame or so
+// later), and a setting's switch → repaint with 500
+// programs in the split-tunnelling list and 200 domains in the editor (BENCH_ROUNDS presses
+// each, 30 by default), and the JavaScript the page loads before its first screen, against
+// the build of BENCH_BASE_REF (the merge base with main by default), since the network
+// screens are chunks of their own. Targets: tab p95 < 100 ms, switch p95 < 16.7 ms, first
+// screen grows by at most 5 KB gzip.
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
+import { buildPage, builtJsSizes } from '../test/e2e/support/build-page.js';
+// Without the display's frame-rate cap, so a repaint is timed by its own cost.
+import { launchForSplash as launchUnthrottled, percentile } from '../test/e2e/splash-harness.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const TAB_TARGET_MS = 100;
+const FRAME_BUDGET_MS = 1000 / 60;
+const GROWTH_TARGET_KB = 5;
+const WINDOW = { width: 440, height: 820 };
+
+const git = (args: string) => execSync(`git ${args}`, { cwd: PROJECT_ROOT, encoding: 'utf8' }).trim();
+const BASE_REF = process.env.BENCH_BASE_REF ?? git('merge-base HEAD main');
+
+const QUIET = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
+const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
+const LOADED = {
+  ...QUIET,
+  excludedApps: Array.from({ length: 500 }, (_, i) => `program-${i}.exe`),
+  unblockDomains: Array.from({ length: 200 }, (_, i) => `service-${i}.example.com`),
+};
+
+/** The host with the given page and settings, and the page open at its first screen. */
+async function openApp(browser: Browser, pageDir: string, settings: object): Promise<{ page: Page; close(): Promise<void> }> {
+  const userDataDir = makeUserDataDir();
+  fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: settings, key_only_url: KEY, subscription_url: KEY }));
+  const host = await startHost({ pageDir, userDataDir });
+  const page = await browser.newPage({ viewport: WINDOW });
+  await page.goto(host.pageUrl);
+  await page.getByTestId('home-screen').waitFor();
+  return {
+    page,
+    close: async () => {
+      await page.close();
+      await host.dispose();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Gzip bytes of the JavaScript files the page has loaded so far. */
+async function loadedJs(page: Page, sizes: Map<string, number>): Promise<{ bytes: number; files: string[] }> {
+  const names = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name.split('?')[0].split('/').pop() ?? '')
+      .filter((n) => n.endsWith('.js')),
+  );
+  const files = names.filter((n) => sizes.has(n));
+  return { bytes: files.reduce((sum, f) => sum + (sizes.get(f) ?? 0), 0), files };
+}
+
+/** Runs `act` in the page; for each condition, the time until the frame after it first holds. */
+function timeToPaint(page: Page, act: string, ...conditions: string[]): Promise<number[]> {
+  // A script text: the bundler's helpers of this file do not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const conditions = [${conditions.map((c) => `() => (${c})`).join(', ')}];
+    const times = conditions.map(() => null);
+    const start = performance.now();
+    const check = () => {
+      conditions.forEach((holds, i) => {
+        if (times[i] !== null || !holds()) return;
+        times[i] = -1;
+        requestAnimationFrame(() => setTimeout(() => {
+          times[i] = performance.now() - start;
+          if (times.every((t) => t !== null && t >= 0)) {
+            watch.disconnect();
+            resolve(times);
+          }
+        }, 0));
+      });
+    };
+    const watch = new MutationObserver(check);
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+    ${act};
+    check();
+  })`) as Promise<number[]>;
+}
+
+const stats = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(1)} ms, p95 ${percentile(xs, 95).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const baseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-base-'));
+  const browser = await launchUnthrottled(true);
+  try {
+    buildPage();
+    execSync(`git archive ${BASE_REF} | tar -x -C ${JSON.stringify(baseDir)}`, { cwd: PROJECT_ROOT, shell: '/bin/bash' });
+    fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(baseDir, 'node_modules'));
+    const baseOut = path.join(baseDir, 'dist', 'page');
+    buildPage(baseDir, baseOut);
+
+    const base = await openApp(browser, baseOut, QUIET);
+    const before = await loadedJs(base.page, builtJsSizes(baseOut));
+    await base.close();
+    const now = await openApp(browser, BUILT_PAGE_DIR, LOADED);
+    const sizes = builtJsSizes(BUILT_PAGE_DIR);
+    const first = await loadedJs(now.page, sizes);
+    const growthKb = (first.bytes - before.bytes) / 1024;
+    console.log(
+      `JavaScript before the first screen: ${(first.bytes / 1024).toFixed(1)} KB gzip (${first.files.length} files), ` +
+        `${BASE_REF.slice(0, 10)}: ${(before.bytes / 1024).toFixed(1)} KB; growth ${growthKb.toFixed(2)} KB ` +
+        `(target ≤ ${GROWTH_TARGET_KB} KB: ${growthKb <= GROWTH_TARGET_KB ? 'met' : 'missed'})`,
+    );
+
+    const page = now.page;
+    const tab: number[] = [];
+    const lists: number[] = [];
+    const count = (selector: string) => `document.querySelectorAll('${selector}').length`;
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      await page.getByTestId('nav-home').click();
+      await page.getByTestId('home-screen').waitFor();
+      const [screenMs, listsMs] = await timeToPaint(
+        page,
+        `document.querySelector('[data-testid="nav-settings"]').click()`,
+        `document.querySelector('[data-testid="settings-screen"]') !== null`,
+        `${count('[data-testid="excluded-apps"] li')} === ${LOADED.excludedApps.length} && ${count('[data-testid="domain-editor"] li')} === ${LOADED.unblockDomains.length}`,
+      );
+      tab.push(screenMs);
+      lists.push(listsMs);
+    }
+    const firstTab = tab.shift() ?? 0;
+    lists.shift();
+    const settingsJs = await loadedJs(page, sizes);
+    console.log(
+      `tab press → settings painted: first ${firstTab.toFixed(1)} ms (loads ${((settingsJs.bytes - first.bytes) / 1024).toFixed(1)} KB gzip), ` +
+        `then ${stats(tab)} over ${ROUNDS} presses (target p95 < ${TAB_TARGET_MS} ms: ${percentile(tab, 95) < TAB_TARGET_MS ? 'met' : 'missed'}); ` +
+        `its two long lists, drawn a moment later, complete after ${stats(lists)}`,
+    );
+
+    const listed = await page.locator('[data-testid="excluded-apps"] li').count();
+    const chips = await page.locator('[data-testid="domain-editor"] li').count();
+    const toggle: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const want = i % 2 === 0 ? 'true' : 'false';
+      const [ms] = await timeToPaint(
+        page,
+        `document.querySelector('[data-setting="killSwitch"] [role="switch"]').click()`,
+        `document.querySelector('[data-setting="killSwitch"] [role="switch"]').getAttribute('aria-checked') === '${want}'`,
+      );
+      toggle.push(ms);
+    }
+    toggle.shift();
+    console.log(
+      `switch → repaint with ${listed} programs and ${chips} domains: ${stats(toggle)} over ${ROUNDS} presses ` +
+        `(target p95 < ${FRAME_BUDGET_MS.toFixed(1)} ms: ${percentile(toggle, 95) < FRAME_BUDGET_MS ? 'met' : 'missed'})`,
+    );
+    await now.close();
+  } finally {
+    await browser.close();
+    fs.rmSync(baseDir, { recursive: true, force: true });
+  }
+}
+
+await main();
