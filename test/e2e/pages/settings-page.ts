@@ -40,6 +40,14 @@ export class SettingsPage {
     return (await steps.textContent()) ?? '';
   }
 
+  async openSupport(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Открыть поддержку' }).click();
+  }
+
+  async signOut(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  }
+
   async replayOnboarding(): Promise<void> {
     await this.page.getByRole('button', { name: 'Пройти обучение заново' }).click();
   }
