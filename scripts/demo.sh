@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what is missing and runs the program against stand-ins (see scripts/demo.ts).
 #   --proxy   proxy mode, so live speeds can be watched
+#   --promotions  the start-up popups and promo cards of running promotions
 set -euo pipefail
 cd "$(dirname "$0")/.."
 trap 'echo "Stopped." >&2; exit 130' INT TERM

@@ -3,6 +3,8 @@
 // with the printed code, connect, watch the speeds and disconnect. Nothing leaves the machine.
 //   --proxy   starts in proxy mode (the settings screen is not built yet), so traffic sent
 //             through the local proxy shows as live speeds on the home screen.
+//   --promotions  the service sends two start-up banners, a flash offer and the referral
+//             promotion, so the start-up popups and the home screen's promo cards show.
 // The temporary user data holds the protected sign-in token and the engine configuration: it
 // is removed on every way out (Ctrl+C, the window's close button, a failed start).
 import { spawnSync } from 'node:child_process';
@@ -18,7 +20,7 @@ import { makeUserDataDir, startHost, type RunningHost } from '../test/e2e/suppor
 
 const proxyMode = process.argv.includes('--proxy');
 const userDataDir = makeUserDataDir();
-const stub = await startApiStub();
+const stub = await startApiStub({ startupPromotions: process.argv.includes('--promotions') });
 let host: RunningHost | undefined;
 
 // Synchronous, so it also runs when the process ends by an error or by `process.exit`.
