@@ -170,5 +170,26 @@ describe.skipIf(!chromiumAvailable())('start-up popups in Chromium', () => {
     await support.waitUntilShown('list');
     await expect.poll(() => support.rows()).toHaveLength(2);
     expect(stub.requestsTo('createSupportTicket')).toHaveLength(1);
+    await page.getByRole('button', { name: '← Назад' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+  });
+
+  it('a popup stands above the onboarding tour', async () => {
+    const popups = new StartupPopups(page);
+    stub.state.banner = { awg_banner: true, zapret_banner: false, banners: [] };
+    const settings = new SettingsPage(page);
+    await settings.open();
+    await settings.replayOnboarding();
+    await page.locator('.zv-onboarding').waitFor();
+    await page.reload();
+    await page.locator('.zv-onboarding').waitFor();
+    const card = await popups.waitFor('awg');
+    await page.waitForTimeout(400);
+    const onTop = await card.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 20));
+    });
+    expect(onTop).toBe(true);
+    await shot('awg-over-tour');
   });
 });
