@@ -105,11 +105,21 @@ describe('one popup at a time', () => {
     await expectShownFrom(1_020, [], ['zapret']);
   });
 
-  it('a configuration that switches both what\'s-new popups off shows neither', async () => {
+  it.each<[string, BannerConfig, string[]]>([
+    ['a configuration without the flags shows both', {}, ['awg', 'zapret']],
+    ['both flags false show neither', { awg_banner: false, zapret_banner: false }, []],
+  ])('what\'s new: %s', async (_name, config, expected) => {
     vi.spyOn(api, 'getPromo').mockResolvedValue(NOTHING);
-    draw({ awg_banner: false, zapret_banner: false });
-    await advance(3_000);
-    expect(cards()).toEqual([]);
+    const shown = new Set<string>();
+    render(<StartupPopups bannerConfig={config} useAmneziaWg={false} onOpenTariffs={() => {}} onOpenReferral={() => {}} onOpenSettingsCard={() => {}} onEnableAwg={() => {}} />);
+    for (let at = 0; at < 3_000; at += 100) {
+      await advance(100);
+      for (const name of cards()) {
+        if (!shown.has(name)) clickInCard('Не сейчас');
+        shown.add(name);
+      }
+    }
+    expect([...shown]).toEqual(expected);
   });
 
   it('DPI-bypass switched off while it shows hands its turn on at once', async () => {
