@@ -5,6 +5,9 @@ import { PINNED_HOSTS as SHIPPED_PINNED_HOSTS } from '../../bridge/deployment.js
 /** A public download endpoint that sends as many bytes as "bytes" asks; 128 KiB here. */
 export const PROBE_URL = process.env.ZIRVO_MONITOR_PROBE_URL || 'https://speed.cloudflare.com/__down?bytes=131072';
 
+/** The same kind of endpoint, for the AmneziaWG tunnel's timed megabyte ("/__down" is appended). */
+export const SPEED_TEST_BASE_URL = 'https://speed.cloudflare.com';
+
 export interface DohResolver {
   /** IPv4 address the query connects to, so the query needs no lookup of its own. */
   address: string;

@@ -193,14 +193,17 @@ export function App() {
   }, [operations]);
 
   // Undecided until the stored record is read, so a splash the user switched off never
-  // flashes on while the defaults stand in.
+  // flashes on while the defaults stand in. Until it is decided and its code has loaded, the
+  // splash's dark layer (the one the page's HTML starts with) covers the view.
   const splashWanted = settingsLoaded ? settings.showSplash !== false : null;
+  const splashCover = <div className="zv-splash-cover" aria-hidden="true" />;
   const view = chooseView({ tokenLoading: auth.loading, keyUrlLoading: keyOnlyLink.loading, token: auth.token, keyUrl: keyOnlyLink.keyUrl });
 
   return (
     <>
+      {splashWanted === null && splashCover}
       {splashWanted === true && !splashEnded && (
-        <Suspense fallback={null}>
+        <Suspense fallback={splashCover}>
           <SplashScreen onDone={() => setSplashEnded(true)} />
         </Suspense>
       )}

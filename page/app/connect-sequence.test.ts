@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConflictItem } from '../../bridge/records.js';
 import type { SettingsRecord } from './settings.js';
-import { CONNECT_WATCHDOG_MS, ConnectSequence, type ConnectSequenceDeps, type ConnectSnapshot } from './connect-sequence.js';
+import { AwgStartAbandoned, CONNECT_WATCHDOG_MS, ConnectSequence, type ConnectSequenceDeps, type ConnectSnapshot } from './connect-sequence.js';
 
 const SETTINGS = { selectedNodeTag: 'auto', useAmneziaWg: false, awgLocation: '', gamingMode: false } as SettingsRecord;
 const CONFLICT: ConflictItem = { kind: 'process', name: 'GoodbyeDPI', handle: 'goodbyedpi.exe' };
@@ -177,6 +177,15 @@ describe('AmneziaWG first', () => {
     expect(h.lines).toContainEqual(['AmneziaWG', 'не поднялся, возвращаюсь на обычный VPN', { причина: 'Не удалось получить настройки AmneziaWG' }]);
     expect(h.steps().slice(-3)).toEqual(['AmneziaWG не пошёл — обычный VPN', 'запуск движка', 'движок ответил']);
     expect(h.deps.connect).toHaveBeenCalled();
+  });
+
+  it('ends without the main tunnel when a disconnect overtook the AmneziaWG start', async () => {
+    const h = harness({ connectAwg: vi.fn(async () => Promise.reject(new AwgStartAbandoned())) });
+    await h.seq.run({ ...keyOnly(), settings: awg });
+    expect(h.deps.connect).not.toHaveBeenCalled();
+    expect(h.steps().at(-1)).toBe('запуск AmneziaWG');
+    expect(h.lines.some(([k]) => k === 'ОШИБКА')).toBe(false);
+    expect(h.seq.inFlight).toBe(false);
   });
 
   it('goes straight to the main tunnel when the bridge has no AmneziaWG', async () => {

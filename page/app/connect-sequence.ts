@@ -18,6 +18,16 @@ export const CONNECT_STEPS = {
   engineAnswered: 'движок ответил',
 } as const;
 
+/**
+ * An AmneziaWG start that the user's disconnect overtook: the sequence ends there, since falling
+ * back to the main tunnel would bring a tunnel up after the user turned them off.
+ */
+export class AwgStartAbandoned extends Error {
+  constructor() {
+    super('запуск AmneziaWG прерван отключением');
+  }
+}
+
 /** What a sequence reads of the app root's state at the moment it starts. */
 export interface ConnectSnapshot {
   url: string;
@@ -122,6 +132,7 @@ export class ConnectSequence {
           step(CONNECT_STEPS.awgUp);
           return;
         } catch (err) {
+          if (err instanceof AwgStartAbandoned) return;
           deps.log('AmneziaWG', 'не поднялся, возвращаюсь на обычный VPN', { причина: errorText(err) });
           step(CONNECT_STEPS.awgFallback);
         }

@@ -12,6 +12,7 @@ import { HomeScreen } from '../screens/home/HomeScreen.js';
 import { shouldShowOnboarding } from '../screens/onboarding/onboarding-rule.js';
 import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
+import { renderLocations, renderMultiHop } from '../network/network-screens.js';
 import { ToastProvider } from '../ui/index.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
@@ -117,7 +118,10 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 
 // Locations, multi-hop, devices, profile, settings, diagnostics ("help") and support are mounted
 // here by name as they are built; until then their place stays empty.
-const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {};
+const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
+  locations: renderLocations,
+  multihop: renderMultiHop,
+};
 
 /** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */
 function shownOverlay(overlay: Overlay): Overlay {

@@ -4,6 +4,7 @@ import type { KeyHealthNotice, StatusUpdate } from '../../bridge/records.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import { resetAudioForTests } from './audio.js';
 import { DEFAULT_SETTINGS } from './settings.js';
+import { AwgStartAbandoned } from './connect-sequence.js';
 import { useVpnConnection } from './use-vpn-connection.js';
 
 let bridge: FakeBridge;
@@ -213,6 +214,28 @@ describe('connectAwg', () => {
     });
     expect(result.current).toMatchObject({ status: 'error', message: text });
     expect(bridge.callsOf('awgStart').every(([, options]) => options?.gaming === false)).toBe(true);
+  });
+});
+
+describe('connectAwg overtaken by a disconnect', () => {
+  it.each([
+    ['a refusal', { ok: false, error: 'запуск AmneziaWG прерван: туннель выключили' }],
+    ['a success', { ok: true, connected: true }],
+  ])('%s answered after the disconnect leaves "Отключено" and fails as abandoned', async (_l, late) => {
+    let answerStart!: (a: typeof late) => void;
+    bridge.answer('awgStart', () => new Promise((resolve) => (answerStart = resolve)));
+    const { result } = await mounted();
+    let starting!: Promise<void>;
+    act(() => {
+      starting = result.current.connectAwg('cfg');
+    });
+    await act(() => result.current.disconnect());
+    answerStart(late);
+    await act(async () => {
+      await expect(starting).rejects.toBeInstanceOf(AwgStartAbandoned);
+    });
+    expect(result.current).toMatchObject({ status: 'disconnected', message: 'Отключено' });
+    expect(result.current.nodeName).not.toBe('AmneziaWG · Латвия');
   });
 });
 

@@ -5,6 +5,7 @@ import type { AwgStartResult, ConnectionStatus, KeyHealthNotice, StatusUpdate, T
 import type { AppSettings } from '../../bridge/settings.js';
 import { playHealthChime, unlockAudio } from './audio.js';
 import { callBridge, getDesktopApi, hasBridgeOp, subscribeBridge } from './bridge.js';
+import { AwgStartAbandoned } from './connect-sequence.js';
 import type { SettingsRecord } from './settings.js';
 
 export const ZERO_STATS: Readonly<TrafficStats> = Object.freeze({ up: 0, down: 0, upTotal: 0, downTotal: 0 });
@@ -37,6 +38,8 @@ export function useVpnConnection(): VpnConnection {
   const [keyHealth, setKeyHealth] = useState<KeyHealthNotice | null>(null);
   // Counts every change of the status, so the start-up query cannot undo a newer one.
   const statusEpoch = useRef(0);
+  // Counts disconnects, so a tunnel start that one overtook does not undo it.
+  const disconnects = useRef(0);
 
   const setStatus = useCallback((next: ConnectionStatus, text: string) => {
     statusEpoch.current += 1;
@@ -110,11 +113,13 @@ export function useVpnConnection(): VpnConnection {
       setKeyHealth(null);
       setNodeName('');
       let answer: AwgStartResult | undefined;
+      const askedAt = disconnects.current;
       try {
         if (hasBridgeOp('awgStart')) answer = await getDesktopApi()!.awgStart(configText, { gaming });
       } catch (error) {
         answer = { ok: false, error: errorText(error) };
       }
+      if (disconnects.current !== askedAt) throw new AwgStartAbandoned();
       if (!answer || !answer.ok) {
         const text = answer?.error || 'AmneziaWG не поднялся';
         setStatus('error', text);
@@ -127,6 +132,7 @@ export function useVpnConnection(): VpnConnection {
   );
 
   const disconnect = useCallback(async () => {
+    disconnects.current += 1;
     // Without a bridge there is nothing to stop: the page just shows the tunnel off.
     await callBridge('vpnStop', { ok: true });
     try {

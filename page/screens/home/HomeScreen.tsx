@@ -69,7 +69,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const up = formatSpeed(props.vpnStats?.up ?? 0);
 
   return (
-    <div className="zv-home" data-testid="home-screen" data-status={status}>
+    <div className="zv-home" data-testid="home-screen" data-status={status} data-node-name={props.nodeName}>
       <div className="zv-home__brand">VIVIREDI</div>
       <h1 className="zv-home__title" style={{ color }} data-testid="home-title">
         {STATUS_TITLES[status]}
