@@ -6,7 +6,7 @@ import type { StrategyResult } from '../../bridge/records.js';
 import { readWinwsRuns } from '../../test/support/stand-in-winws/index.js';
 import { startTargetServers, type TargetScript, type TargetServers } from '../../test/support/tls-targets.js';
 import { engineHarness, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
-import { fakeHostContext, gate } from '../handlers/fake-host-context.js';
+import { fakeHostContext, gate } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from '../handlers/index.js';
 import {
   __zBig,

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AutoPickResults, ZapretStatus } from '../../../bridge/records.js';
-import { fakeHostContext } from '../../../host/handlers/fake-host-context.js';
+import { fakeHostContext } from '../fake-host-context.js';
 import { createHostHandlers } from '../../../host/handlers/index.js';
 import { ZAPRET_TIMINGS, type ZapretTimings } from '../../../host/zapret-manager/zapret-manager.js';
 import { readWinwsRuns, UNBLOCKING_WINWS } from '../stand-in-winws/index.js';
