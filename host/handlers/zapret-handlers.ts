@@ -103,7 +103,8 @@ export function zapretHandlers(ctx: HostContext): Pick<HostHandlers, ZapretOps> 
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(file, list.length ? `${list.join('\n')}\n` : '', 'utf8');
         let applied = false;
-        if (ctx.zapret.running) {
+        // a strategy search starts its own engines; the next one reads the new list
+        if (ctx.zapret.running && !ctx.zapret.searching) {
           await ctx.zapret.ensureAuxFiles();
           await ctx.zapret.killEngine();
           await ctx.zapret.spawnWinws(ctx.zapret.currentStrategy);

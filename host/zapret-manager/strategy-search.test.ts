@@ -186,7 +186,7 @@ describe('search', () => {
     expect(h.manager.status().running).toBe(false);
   });
 
-  it('refuses a second search and an engine start while one runs, and a tunnel start ends it with no engine left', async () => {
+  it.each(['vpnStart', 'awgStart'] as const)('refuses a second search and an engine start while one runs, and %s ends it with no engine left', async (tunnelStart) => {
     // every target is refused, so each strategy is measured
     const s = await serve({});
     h = await engineHarness({ resolveTarget: s.resolve, timings: { ...fastSearch, engineUpMs: 400 } });
@@ -203,7 +203,8 @@ describe('search', () => {
     await measuring.promise;
     await expect(handlers.zapretAutoPick()).rejects.toThrow(SEARCH_BUSY);
     expect(await handlers.zapretStart('general.bat')).toEqual({ ok: false, error: SEARCH_BUSY });
-    await handlers.vpnStart({ subscriptionUrl: 'https://sub.zirvo.test/x', settings: { vpnMode: 'tun' } as never });
+    if (tunnelStart === 'vpnStart') await handlers.vpnStart({ subscriptionUrl: 'https://sub.zirvo.test/x', settings: { vpnMode: 'tun' } as never });
+    else await handlers.awgStart('[Interface]', { gaming: false });
     await expect(search).rejects.toThrow(SEARCH_STOPPED);
     expect(h.manager.status().running).toBe(false);
     expect(h.manager.searching).toBe(false);
