@@ -12,11 +12,11 @@ const repo = path.resolve(here, '../../..');
 export type { NamespaceOutcome, SearchRun } from './run-search.js';
 
 export function searchInNamespace(runs: number, timings: Partial<ZapretTimings>): Promise<NamespaceOutcome> {
-  const tsx = path.join(repo, 'node_modules', '.bin', 'tsx');
   return new Promise((resolve, reject) => {
     execFile(
       'unshare',
-      ['--user', '--map-root-user', '--net', tsx, path.join(here, 'run-search.ts')],
+      // node with the tsx loader rather than the tsx command, which keeps a folder of its own in the temp folder
+      ['--user', '--map-root-user', '--net', process.execPath, '--import', 'tsx', path.join(here, 'run-search.ts')],
       { cwd: repo, env: { ...process.env, ZV17_SEARCH: JSON.stringify({ runs, timings }) }, maxBuffer: 16 << 20 },
       (err, stdout, stderr) => {
         if (err) reject(new Error(`${err.message}\n${stderr}`));
