@@ -14,6 +14,7 @@ import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
 import { ToastProvider } from '../ui/index.js';
 import { settingsTab } from '../network/settings/settings-entry.js';
+import { helpOverlay } from '../network/diagnostics/diagnostics-entry.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import type { SettingsRecord } from './settings.js';
@@ -97,7 +98,14 @@ export interface MainViewProps {
   /** Opens the diagnostics; `autoRun` says whether its checks start by themselves. */
   openHelp(autoRun: boolean): void;
   autoRun: boolean;
-  openSupport(): void;
+  /** Closes the diagnostics and clears auto-run. */
+  closeHelp(): void;
+  /** Opens the support overlay; a report given here starts its new request. */
+  openSupport(report?: string): void;
+  /** The diagnostics report handed to the support overlay (empty when none). */
+  supportReport: string;
+  /** A plain settings update: stored, with no action-log line and no reconnect. */
+  updateSettings(patch: Partial<AppSettings>): void;
   /** A request to draw the eye to a settings card, until the screen reports it done. */
   highlight: { awg: boolean; zapret: boolean };
   clearHighlight(card: 'awg' | 'zapret'): void;
@@ -129,6 +137,7 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 // here by name as they are built; until then their place stays empty.
 const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
   settings: settingsTab,
+  help: (p) => helpOverlay(p, SCREENS.support !== undefined),
 };
 
 /** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */
