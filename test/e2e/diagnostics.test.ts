@@ -136,7 +136,9 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
     const checks = Object.fromEntries((await diag.checks()).map((c) => [c.label, c]));
     expect(checks['Лог VPN-движка'].status).toBe('error');
     expect(checks['Лог VPN-движка'].detail).toContain(NODE_TIMEOUT_LINE);
-    expect(checks['Системное время']).toMatchObject({ status: 'error', detail: 'Расхождение 120 с! Включите автосинхронизацию времени в Windows.' });
+    // The Date header counts whole seconds.
+    expect(checks['Системное время'].status).toBe('error');
+    expect(checks['Системное время'].detail).toMatch(/^Расхождение 1(19|20) с! Включите автосинхронизацию времени в Windows\.$/);
     expect(checks['DNS-резолвинг']).toMatchObject({ status: 'error', detail: 'Таймаут — DNS не отвечает. Смените DNS в настройках.' });
     expect(checks['Скорость соединения'].status).toBe('ok');
     expect(checks['Подписка'].status).toBe('ok');
