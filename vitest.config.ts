@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
-import { LOOPBACK_PROBE_ENV } from './test/support/loopback-probes.js';
+import { TEST_ENV } from './test/support/test-env.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -11,7 +11,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   test: {
-    env: LOOPBACK_PROBE_ENV,
+    env: TEST_ENV,
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',

@@ -44,6 +44,20 @@ export function decodeArgs(op: RequestName, wireArgs: readonly unknown[]): unkno
   return spec.pack.map((name) => (record && typeof record === 'object' ? record[name] : undefined));
 }
 
+/** A request as the host reads it off a socket; null for anything else, which is refused. */
+export function parseWireRequest(text: string): WireRequest | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!message || typeof message !== 'object' || Array.isArray(message)) return null;
+  const { type, id, op, args } = message as Record<string, unknown>;
+  if (type !== 'request' || typeof id !== 'number') return null;
+  return { type, id, op: op as RequestName, args: Array.isArray(args) ? args : [] };
+}
+
 export function isRequestName(value: unknown): value is RequestName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(BRIDGE_SCHEMA.requests, value);
 }

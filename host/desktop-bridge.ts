@@ -2,14 +2,6 @@
 // `desktopApi` on the page's window, built from the bridge schema over Electron IPC.
 import { contextBridge, ipcRenderer } from 'electron';
 import { createDesktopApi } from '../bridge/client.js';
-import { eventChannel, requestChannel } from './platform/shell/electron/ipc-channels.js';
+import { ipcBridgeTransport } from './platform/shell/electron/ipc-transport.js';
 
-contextBridge.exposeInMainWorld(
-  'desktopApi',
-  createDesktopApi({
-    invoke: (op, wireArgs) => ipcRenderer.invoke(requestChannel(op), ...wireArgs),
-    listen: (event, deliver) => {
-      ipcRenderer.on(eventChannel(event), (_ipcEvent, payload: unknown) => deliver(payload));
-    },
-  }),
-);
+contextBridge.exposeInMainWorld('desktopApi', createDesktopApi(ipcBridgeTransport(ipcRenderer)));

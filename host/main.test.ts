@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EventName } from '../bridge/schema.js';
-import { FakeAwg, FakeTunnel, FakeZapret, fakeConflicts, fakeConsole } from './handlers/fake-host-context.js';
+import { FakeAwg, FakeTunnel, FakeZapret, fakeConflicts, fakeConsole } from '../test/support/fake-host-context.js';
 import { startHost, type HostDeps } from './main.js';
 import type { Clock } from './platform/clock.js';
-import { FakeShell } from './platform/shell/fake-shell.js';
+import { FakeShell } from '../test/support/fake-shell.js';
 import { scriptedRunner } from '../test/support/scripted-runner.js';
 
 const dirs: string[] = [];
@@ -26,7 +26,7 @@ function manualClock() {
   return { clock, intervals };
 }
 
-function boot(patch: { isWindows?: boolean; env?: NodeJS.ProcessEnv; admin?: boolean; packaged?: boolean } = {}) {
+function boot(patch: { isWindows?: boolean; env?: NodeJS.ProcessEnv; admin?: boolean; packaged?: boolean; updaterSetupError?: Error } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-main-'));
   dirs.push(dir);
   const journal: string[] = [];
@@ -74,7 +74,10 @@ function boot(patch: { isWindows?: boolean; env?: NodeJS.ProcessEnv; admin?: boo
       readActionLogTail: () => [],
     },
     createUpdater: () => ({
-      setup: () => journal.push('updater.setup'),
+      setup: () => {
+        if (patch.updaterSetupError) throw patch.updaterSetupError;
+        journal.push('updater.setup');
+      },
       get isQuittingForUpdate() {
         return quittingForUpdate;
       },
@@ -178,6 +181,16 @@ describe('start-up', () => {
     };
     await h.shell.fireReady();
     expect(h.warnings).toHaveLength(1);
+    h.shell.windows[0].visible = false;
+    h.shell.fireActivate();
+    expect(h.shell.windows[0].visible).toBe(true);
+  });
+
+  it('goes on to the admin warning and the activation rule when the updater cannot be set up', async () => {
+    const h = boot({ isWindows: true, admin: false, updaterSetupError: new TypeError("Cannot set properties of undefined (setting 'autoDownload')") });
+    await h.shell.fireReady();
+    expect(h.warnings).toEqual([['не удалось подготовить обновления:', expect.any(TypeError)]]);
+    expect(h.shell.messageBoxes).toHaveLength(1);
     h.shell.windows[0].visible = false;
     h.shell.fireActivate();
     expect(h.shell.windows[0].visible).toBe(true);

@@ -1,31 +1,25 @@
 // The host process: start-up in a fixed order, the window and tray once the shell is ready,
-// and the quit hooks. Run as a program it picks the shell (Electron on the Windows build, the
-// local shell elsewhere) and starts; imported, it only exports `startHost` for tests.
-import fs from 'node:fs';
+// and the quit hooks. The programs that start it with a shell are `local-main.ts` (this machine)
+// and `electron-main.ts` (the Windows build).
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { ProcessEntry } from '../bridge/records.js';
 import type { EventSender } from '../bridge/schema.js';
-import { actionLogPath, installActionLog, logSection, readActionLogTail } from './action-log.js';
+import { actionLogPath, logSection, readActionLogTail } from './action-log.js';
 import { logAction } from './action-log-sink.js';
 import { createAdminProbe, ADMIN_WARNING } from './admin.js';
 import { AwgManager, type AwgDriver } from './awg-manager/awg-manager.js';
 import { consoleGateway, type ConsoleGateway } from './console-gateway/console-gateway.js';
 import { getProcesses } from './processes/running-programs.js';
-import { hostPaths, PROJECT_ROOT, setHostPaths, USER_DATA_FOLDER_NAME } from './platform/paths.js';
+import { hostPaths } from './platform/paths.js';
 import { isWindows } from './platform/platform.js';
-import { useWindowsToolsFrom } from './platform/windows-tools.js';
-import { createElectronShell } from './platform/shell/electron/electron-shell.js';
-import { LocalShell } from './platform/shell/local/local-shell.js';
-import { createElectronUpdateClient } from './updater/electron-update-client.js';
-import { INERT_UPDATE_CLIENT, type UpdateClient } from './updater/update-client.js';
+import type { UpdateClient } from './updater/update-client.js';
 import { Updater } from './updater/updater.js';
 import { UPDATER_LOG_FILE_NAME } from './updater/updater-log.js';
 import { __zvStopMasque } from './vpn-manager/masque.js';
 import { vpnConflicts } from './vpn-conflicts/vpn-conflicts.js';
 import { VpnManager, type VpnManagerOptions } from './vpn-manager/vpn-manager.js';
-import { zapretManager, type ZapretManagerOptions } from './zapret-manager/zapret-manager.js';
-import { DEFAULT_RELEASE_SOURCES } from './zapret-manager/release-lookup.js';
+import { zapretManager } from './zapret-manager/zapret-manager.js';
 import { createHostHandlers } from './handlers/index.js';
 import type { ActionLogAccess, TunnelManager, UpdaterAccess } from './handlers/host-context.js';
 import { DISCONNECTED_MESSAGE } from './handlers/tunnel-handlers.js';
@@ -200,7 +194,12 @@ export function startHost(deps: HostDeps): HostRuntime {
     }
     window.createWindow();
     tray.createTray();
-    updater.setup();
+    try {
+      updater.setup();
+    } catch (err) {
+      // updates are a convenience: the admin warning and the activation rule must still follow
+      warn('не удалось подготовить обновления:', err);
+    }
     if (deps.isWindows && !(await isRunningAsAdmin())) {
       try {
         await shell.showMessageBox(ADMIN_WARNING);
@@ -239,22 +238,7 @@ function startDetached(step: () => unknown): Promise<unknown> {
   }
 }
 
-function isEntryModule(): boolean {
-  if (process.versions.electron) return true;
-  const entry = process.argv[1];
-  return Boolean(entry) && path.resolve(entry) === fileURLToPath(import.meta.url);
-}
-
-/** Reads the version of the program from its package file. */
-function readAppVersion(): string {
-  try {
-    return (JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-  } catch {
-    return '0.0.0';
-  }
-}
-
-interface ProductionParts {
+export interface ProductionParts {
   shell: Shell;
   env: NodeJS.ProcessEnv;
   appVersion: string;
@@ -265,7 +249,7 @@ interface ProductionParts {
 }
 
 /** The real modules behind the host, the same for both shells. */
-function productionHost(parts: ProductionParts): HostDeps {
+export function productionHost(parts: ProductionParts): HostDeps {
   return {
     shell: parts.shell,
     env: parts.env,
@@ -296,109 +280,4 @@ function productionHost(parts: ProductionParts): HostDeps {
       }),
     getProcesses: () => getProcesses(),
   };
-}
-
-/**
- * Overrides of the tunnel manager for runs on this machine (the stand-in engine, loopback probe
- * addresses, a test authority); unset, the manager uses its production values.
- */
-export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions {
-  const options: VpnManagerOptions = {};
-  if (env.ZIRVO_ENGINE_PATH) {
-    options.engine = { path: env.ZIRVO_ENGINE_PATH, args: env.ZIRVO_ENGINE_ARGS ? (JSON.parse(env.ZIRVO_ENGINE_ARGS) as string[]) : [] };
-  }
-  if (env.ZIRVO_CONTROL_API_PORT) options.controlApiPort = Number(env.ZIRVO_CONTROL_API_PORT);
-  if (env.ZIRVO_CONNECTIVITY_PROBE_URL) options.connectivityProbeUrl = env.ZIRVO_CONNECTIVITY_PROBE_URL;
-  if (env.ZIRVO_MONITOR_PROBE_URL) options.monitorProbeUrl = env.ZIRVO_MONITOR_PROBE_URL;
-  if (env.ZIRVO_EXTRA_CA_FILE) options.ca = fs.readFileSync(env.ZIRVO_EXTRA_CA_FILE, 'utf8');
-  return options;
-}
-
-/** The DPI-bypass engine's release sources and a test authority for runs on this machine. */
-export function zapretOptionsFromEnv(env: NodeJS.ProcessEnv): ZapretManagerOptions {
-  const options: ZapretManagerOptions = {
-    sources: {
-      serviceUrl: env.ZIRVO_ZAPRET_RELEASE_URL || DEFAULT_RELEASE_SOURCES.serviceUrl,
-      feedBase: env.ZIRVO_ZAPRET_FEED_URL || DEFAULT_RELEASE_SOURCES.feedBase,
-      repo: env.ZIRVO_ZAPRET_REPO || DEFAULT_RELEASE_SOURCES.repo,
-    },
-  };
-  if (env.ZIRVO_EXTRA_CA_FILE) options.ca = fs.readFileSync(env.ZIRVO_EXTRA_CA_FILE, 'utf8');
-  return options;
-}
-
-/** The program on this machine: the local shell, with settings from the environment. */
-export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const paths = hostPaths();
-  const appVersion = readAppVersion();
-  // This shell only runs unpackaged, so a folder of stand-in Windows tools is always honoured.
-  useWindowsToolsFrom(env, false);
-  const shell = new LocalShell({
-    userData: paths.userData,
-    pageDir: env.ZIRVO_PAGE_DIR || path.join(PROJECT_ROOT, 'dist', 'page'),
-    // This shell only runs unpackaged, so the development switch is always honoured here.
-    devServerUrl: env[DEV_MODE_ENV] === '1' ? DEV_SERVER_URL : undefined,
-    appVersion,
-    openBrowser: env.ZIRVO_NO_BROWSER !== '1',
-    enableControl: env.ZIRVO_SHELL_CONTROL === '1',
-    port: env.ZIRVO_PORT ? Number(env.ZIRVO_PORT) : undefined,
-  });
-  installActionLog();
-  zapretManager.configure(zapretOptionsFromEnv(env));
-  startHost(
-    productionHost({
-      shell,
-      env,
-      appVersion,
-      folders: {
-        userData: paths.userData,
-        resources: paths.resources,
-        programRoot: PROJECT_ROOT,
-        pageEntry: path.join(PROJECT_ROOT, 'dist', 'page', 'index.html'),
-      },
-      tunnelOptions: tunnelOptionsFromEnv(env),
-      updateClient: INERT_UPDATE_CLIENT,
-      packaged: false,
-    }),
-  );
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
-  await shell.start();
-}
-
-/** The Windows build: the Electron shell, its update client, and the installed folders. */
-export async function runElectronHost(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  // One wait only: the switches that the shell takes before it is ready follow right after it.
-  const [shell, packagedUpdateClient] = await Promise.all([
-    createElectronShell({ preloadPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'desktop-bridge.js') }),
-    createElectronUpdateClient(),
-  ]);
-  const { app } = shell.electronModule;
-  app.setPath('userData', path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME));
-  const programRoot = app.getAppPath();
-  const resources = app.isPackaged ? process.resourcesPath : path.join(PROJECT_ROOT, 'resources');
-  setHostPaths({ userData: app.getPath('userData'), resources });
-  useWindowsToolsFrom(env, app.isPackaged);
-  const updateClient = app.isPackaged ? packagedUpdateClient : INERT_UPDATE_CLIENT;
-  installActionLog();
-  startHost(
-    productionHost({
-      shell,
-      env,
-      appVersion: shell.appVersion,
-      folders: {
-        userData: app.getPath('userData'),
-        resources,
-        programRoot,
-        pageEntry: path.join(programRoot, 'dist', 'page', 'index.html'),
-      },
-      tunnelOptions: { appVersion: () => app.getVersion() },
-      updateClient,
-      packaged: app.isPackaged,
-    }),
-  );
-}
-
-if (isEntryModule()) {
-  if (process.versions.electron) await runElectronHost();
-  else await runLocalHost();
 }

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { KeyFileSecretBox } from './platform/shell/local/key-file-secret-box.js';
 import { StoreHelper } from './store.js';
 
-const WRITER = path.join(import.meta.dirname, 'store-crash-writer.ts');
+const WRITER = path.join(import.meta.dirname, '..', 'test', 'support', 'store-crash-writer.ts');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-store-crash-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 

@@ -94,6 +94,56 @@ describe('store', () => {
     expect(fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.broken-'))).toEqual([]);
   });
 
+  describe.each(['EBUSY', 'EACCES', 'EPERM'])('a file that stays unreadable (%s)', (code) => {
+    let unreadable: boolean;
+    beforeEach(() => {
+      const first = open();
+      first.set('auth_token', 'tok');
+      first.set('app_settings', { vpnMode: 'proxy' });
+      const real = fs.readFileSync;
+      unreadable = false;
+      vi.spyOn(fs, 'readFileSync').mockImplementation(((...args: Parameters<typeof fs.readFileSync>) => {
+        if (args[0] === file && unreadable) throw Object.assign(new Error('cannot read'), { code });
+        return real(...args);
+      }) as typeof fs.readFileSync);
+    });
+    afterEach(() => vi.restoreAllMocks());
+    const onDisk = () => fs.readFileSync(file, 'utf8');
+    const asideFiles = () => fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.broken-'));
+
+    it('is left alone; changes stay in memory and reach the file once a read succeeds', () => {
+      const store = open();
+      expect(store.get('app_settings')).toEqual({ vpnMode: 'proxy' });
+      const before = onDisk();
+      unreadable = true;
+      expect(store.get('auth_token')).toBe('tok');
+      store.set('lastNoticeId', 7);
+      store.delete('app_settings');
+      expect([store.get('lastNoticeId'), store.get('app_settings')]).toEqual([7, undefined]);
+      unreadable = false;
+      expect(onDisk()).toBe(before);
+      expect(asideFiles()).toEqual([]);
+      expect(store.get('auth_token')).toBe('tok');
+      expect(open().get('lastNoticeId')).toBe(7);
+      expect(JSON.parse(onDisk())).toEqual({ auth_token: expect.stringMatching(new RegExp(`^${PROTECTED_PREFIX}`)), lastNoticeId: 7 });
+    });
+
+    it('is not replaced by a store that could not read it at all', () => {
+      const before = onDisk();
+      unreadable = true;
+      const store = open();
+      expect(store.get('auth_token')).toBeUndefined();
+      store.set('lastNoticeId', 1);
+      unreadable = false;
+      expect(onDisk()).toBe(before);
+      expect(asideFiles()).toEqual([]);
+      // one line for the whole spell, not one per operation
+      expect(logged.filter((e) => e.message.includes('не читается'))).toHaveLength(1);
+      expect(store.get('auth_token')).toBe('tok');
+      expect(JSON.parse(onDisk())).toMatchObject({ app_settings: { vpnMode: 'proxy' }, lastNoticeId: 1 });
+    });
+  });
+
   it('waits out a store file held open while the new one is renamed over it', () => {
     const store = open();
     store.set('a', 1);

@@ -1,6 +1,7 @@
 // The page's key-value store: one JSON object in "app-store.json", read anew by every operation.
 // Writes go to a temporary file that is then renamed over the store, so a crash mid-write
-// leaves either the old or the new file, never a torn one.
+// leaves either the old or the new file, never a torn one. A file that cannot be read for a
+// while (held, no rights) is left alone: the values stay in memory until a read succeeds.
 import fs from 'node:fs';
 import path from 'node:path';
 import { logAction } from './action-log-sink.js';
@@ -18,6 +19,11 @@ type StoreObject = Record<string, unknown>;
 export class StoreHelper {
   /** Secrets that could not be protected live only for this run instead of in the clear. */
   private readonly volatileSecrets = new Map<string, string>();
+  /** The store as last read or changed. */
+  private memory: StoreObject = {};
+  /** Keys changed while the file could not be read; written once a read succeeds. */
+  private readonly unsaved = new Set<string>();
+  private unreadable = false;
   private tempCounter = 0;
 
   constructor(
@@ -28,7 +34,7 @@ export class StoreHelper {
   }
 
   get(key: string): unknown {
-    const store = this.read();
+    const { store } = this.load();
     if (!Object.prototype.hasOwnProperty.call(store, key)) {
       return this.volatileSecrets.get(key);
     }
@@ -45,7 +51,8 @@ export class StoreHelper {
   }
 
   set(key: string, value: unknown): void {
-    const store = this.read();
+    const loaded = this.load();
+    const { store } = loaded;
     this.volatileSecrets.delete(key);
     if (PROTECTED_KEYS.has(key) && typeof value === 'string') {
       const protectedText = this.tryProtect(key, value);
@@ -53,21 +60,20 @@ export class StoreHelper {
         // Never write the secret in the clear: keep it for this run and drop any stored copy.
         this.volatileSecrets.set(key, value);
         delete store[key];
-        this.write(store);
-        return;
+      } else {
+        store[key] = PROTECTED_PREFIX + protectedText;
       }
-      store[key] = PROTECTED_PREFIX + protectedText;
     } else {
       store[key] = value === undefined ? null : value;
     }
-    this.write(store);
+    this.save(loaded, key);
   }
 
   delete(key: string): void {
-    const store = this.read();
+    const loaded = this.load();
     this.volatileSecrets.delete(key);
-    delete store[key];
-    this.write(store);
+    delete loaded.store[key];
+    this.save(loaded, key);
   }
 
   private tryProtect(key: string, value: string): string | null {
@@ -80,33 +86,62 @@ export class StoreHelper {
     return null;
   }
 
-  private read(): StoreObject {
+  /** The store to work on; `readable` is false while the file cannot be read and memory stands in. */
+  private load(): { store: StoreObject; readable: boolean } {
+    const fromFile = this.read();
+    if (fromFile === null) return { store: { ...this.memory }, readable: false };
+    if (this.unsaved.size > 0) {
+      for (const key of this.unsaved) {
+        if (Object.prototype.hasOwnProperty.call(this.memory, key)) fromFile[key] = this.memory[key];
+        else delete fromFile[key];
+      }
+      this.unsaved.clear();
+      this.write(fromFile);
+    }
+    this.memory = fromFile;
+    return { store: { ...fromFile }, readable: true };
+  }
+
+  private save(loaded: { store: StoreObject; readable: boolean }, key: string): void {
+    this.memory = loaded.store;
+    if (loaded.readable) this.write(loaded.store);
+    else this.unsaved.add(key);
+  }
+
+  /** The file's store; empty when it is missing or damaged (set aside), null when it cannot be read. */
+  private read(): StoreObject | null {
     let text: string;
     try {
       text = readWithRetry(this.filePath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.setAside(`не читается: ${errorText(err)}`);
-      return {};
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return {};
+      if (!this.unreadable) {
+        logAction('ХРАНИЛИЩЕ', 'файл хранилища не читается — оставлен как есть, значения держу в памяти', { ошибка: errorText(err) });
+      }
+      this.unreadable = true;
+      return null;
     }
+    this.unreadable = false;
     try {
       const parsed: unknown = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as StoreObject;
     } catch {
       // falls through to setting the damaged file aside
     }
-    this.setAside('не является JSON-объектом');
+    this.setAside();
     return {};
   }
 
   /** Keeps a damaged store under another name, so nothing in it is lost for good. */
-  private setAside(reason: string): void {
+  private setAside(): void {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const aside = `${this.filePath}.broken-${stamp}`;
     try {
       fs.renameSync(this.filePath, aside);
-      logAction('ХРАНИЛИЩЕ', 'файл хранилища повреждён — отложен, начинаю с пустого', { причина: reason, файл: path.basename(aside) });
+      logAction('ХРАНИЛИЩЕ', 'файл хранилища повреждён — отложен, начинаю с пустого', { файл: path.basename(aside) });
     } catch (err) {
-      logAction('ХРАНИЛИЩЕ', 'файл хранилища повреждён и не отложен', { причина: reason, ошибка: errorText(err) });
+      logAction('ХРАНИЛИЩЕ', 'файл хранилища повреждён и не отложен', { ошибка: errorText(err) });
     }
   }
 

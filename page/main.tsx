@@ -2,6 +2,12 @@
 import { createRoot } from 'react-dom/client';
 import './ui/index.js';
 import { App } from './app/App.js';
+import { ViewErrorBoundary } from './app/ViewErrorBoundary.js';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<App />);
+if (root)
+  createRoot(root).render(
+    <ViewErrorBoundary>
+      <App />
+    </ViewErrorBoundary>,
+  );

@@ -1,54 +1,108 @@
 // Runs the whole program on this machine against stand-ins: the service web API stub (with its
 // own HTTPS subscription), the stand-in tunnel engine and loopback probes. A person can sign in
 // with the printed code, connect, watch the speeds and disconnect. Nothing leaves the machine.
+//   --proxy   starts in proxy mode (the settings screen is not built yet), so traffic sent
+//             through the local proxy shows as live speeds on the home screen.
+// The temporary user data holds the protected sign-in token and the engine configuration: it
+// is removed on every way out (Ctrl+C, the window's close button, a failed start).
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { startApiStub } from '../test/support/api-stub/server.js';
-import { startHost } from '../test/e2e/support/host-harness.js';
+import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from '../host/config-builder/constants.js';
 import { PROJECT_ROOT } from '../host/platform/paths.js';
+import { STORE_FILE_NAME } from '../host/store.js';
+import { startApiStub } from '../test/support/api-stub/server.js';
+import { makeUserDataDir, startHost, type RunningHost } from '../test/e2e/support/host-harness.js';
 
+const proxyMode = process.argv.includes('--proxy');
+const userDataDir = makeUserDataDir();
 const stub = await startApiStub();
+let host: RunningHost | undefined;
+
+// Synchronous, so it also runs when the process ends by an error or by `process.exit`.
+process.on('exit', () => {
+  host?.process.kill('SIGKILL');
+  fs.rmSync(userDataDir, { recursive: true, force: true });
+  if (stub.caFile) fs.rmSync(path.dirname(stub.caFile), { recursive: true, force: true });
+});
+let stopping = false;
+const stop = async (code: number) => {
+  if (stopping) return;
+  stopping = true;
+  await host?.stop();
+  await stub.close();
+  process.exit(code);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+
 const pageDir = path.join(PROJECT_ROOT, 'dist', 'demo-page');
-const build = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', pageDir], {
+const build = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', pageDir], {
   cwd: PROJECT_ROOT,
   env: { ...process.env, VITE_API_BASE: stub.url },
   stdio: 'inherit',
 });
-if (build.status !== 0) {
-  await stub.close();
-  process.exit(build.status ?? 1);
+if (build.status !== 0) await stop(build.status ?? 1);
+
+if (proxyMode) {
+  fs.writeFileSync(path.join(userDataDir, STORE_FILE_NAME), JSON.stringify({ app_settings: { vpnMode: 'proxy' } }, null, 2));
+}
+const download = await startDownloadServer();
+
+try {
+  host = await startHost({
+    pageDir,
+    userDataDir,
+    env: {
+      ZIRVO_NO_BROWSER: process.env.ZIRVO_NO_BROWSER ?? '0',
+      ZIRVO_SHELL_CONTROL: '0',
+      ...(stub.caFile ? { ZIRVO_EXTRA_CA_FILE: stub.caFile } : {}),
+    },
+    startTimeoutMs: 60000,
+  });
+} catch (err) {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  await stop(1);
 }
 
-const host = await startHost({
-  pageDir,
-  env: {
-    ZIRVO_NO_BROWSER: process.env.ZIRVO_NO_BROWSER ?? '0',
-    ZIRVO_SHELL_CONTROL: '0',
-    ...(stub.caFile ? { ZIRVO_EXTRA_CA_FILE: stub.caFile } : {}),
-  },
-  startTimeoutMs: 60000,
-});
-
+const speeds = proxyMode
+  ? [
+      '  Live speeds:    connect, then send traffic through the local proxy, for example',
+      `                  curl -x socks5h://127.0.0.1:${LOCAL_SOCKS_PORT} -o /dev/null ${download.url}`,
+      `                  (HTTP proxy: 127.0.0.1:${LOCAL_HTTP_PORT})`,
+    ]
+  : ['  Live speeds:    run `bash scripts/demo.sh --proxy`: in TUN mode no traffic of this machine passes the stand-in'];
 process.stdout.write(
   [
     '',
-    'ZIRVO VPN demo is running (stand-in engine, service stub on this machine).',
-    `  Page:           ${host.pageUrl}`,
+    `ZIRVO VPN demo is running (stand-in engine, service stub on this machine, ${proxyMode ? 'proxy' : 'TUN'} mode).`,
+    `  Page:           ${host!.pageUrl}`,
     `  Sign-in code:   ${stub.state.loginCode}`,
     `  Key-only link:  ${stub.subscriptionUrl}`,
+    ...speeds,
     'Press Ctrl+C to stop.',
     '',
   ].join('\n'),
 );
 
-const stop = async () => {
-  await host.dispose();
-  await stub.close();
-  process.exit(0);
-};
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
-void host.exited.then(async () => {
-  await stub.close();
-  process.exit(0);
-});
+// The window's close button (while not connected) and the tray's exit end the host.
+void host!.exited.then(() => stop(0));
+
+/** A loopback download that takes a while, so its speed can be watched. */
+async function startDownloadServer(): Promise<{ url: string }> {
+  const chunk = Buffer.alloc(64 * 1024, 0x5a);
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    // about 3 MB/s for half a minute
+    let left = 1500;
+    const timer = setInterval(() => {
+      if (left-- > 0) res.write(chunk);
+      else res.end();
+    }, 20);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server.unref();
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/download` };
+}

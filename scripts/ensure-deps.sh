@@ -2,7 +2,8 @@
 # Installs what this machine lacks for the program and its tests: npm packages from the lock
 # file, the Debian tools the tests drive (bsdtar for the stand-in tar, zip, nftables,
 # WireGuard's tools and userspace tunnel) and, when asked for, Debian's Chromium and Xvfb.
-# Safe to run again.
+# Safe to run again. Exits 3 when Debian packages are missing and could not be installed (the
+# program itself still runs without them).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -33,10 +34,12 @@ if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     echo "Installing Debian packages: ${missing[*]}"
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    if ! { apt-get update -qq && apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null; }; then
+      echo "Installing the Debian packages failed (see above): ${missing[*]}" >&2
+      exit 3
+    fi
   else
     echo "Missing Debian packages: ${missing[*]} (run as root: apt-get install -y --no-install-recommends ${missing[*]})" >&2
-    exit 1
+    exit 3
   fi
 fi

@@ -6,7 +6,24 @@
 #           hot reload), Chromium opens with its developer tools and web security off.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh --browser || echo "Chromium is not installed: open the printed address in a browser." >&2
+
+# Ctrl+C during the install or the build stops here, not just the step it interrupted.
+trap 'echo "Stopped." >&2; exit 130' INT TERM
+
+fail() {
+  echo "$1" >&2
+  exit 1
+}
+
+set +e
+bash scripts/ensure-deps.sh --browser # 3: Debian packages are missing, the program still runs
+deps=$?
+set -e
+case "$deps" in
+  0 | 3) ;;
+  *) fail "Installing what the program needs failed (see above); nothing was started." ;;
+esac
+command -v chromium >/dev/null 2>&1 || echo "Chromium is not installed: open the printed address in a browser." >&2
 
 if [[ "${1:-}" == "--dev" ]]; then
   npx vite --host 127.0.0.1 --port 5173 --strictPort &
@@ -16,9 +33,14 @@ if [[ "${1:-}" == "--dev" ]]; then
     if (exec 3<>/dev/tcp/127.0.0.1/5173) 2>/dev/null; then break; fi
     sleep 0.1
   done
-  ZIRVO_DEV=1 node --import tsx host/main.ts
+  ZIRVO_DEV=1 node --import tsx host/local-main.ts
   exit $?
 fi
 
-npm run --silent build:page || echo "The page did not build; the last build in dist/page is served." >&2
-exec node --import tsx host/main.ts
+# The build's own list of every file it wrote is noise here; its output is shown when it fails.
+if ! build_output=$(npm run --silent build:page 2>&1); then
+  echo "$build_output" >&2
+  fail "The page did not build (see above); nothing was started."
+fi
+echo "Page built into dist/page."
+exec node --import tsx host/local-main.ts

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gate } from '../handlers/fake-host-context.js';
+import { gate } from '../../test/support/fake-host-context.js';
 import { CONFIG_INCOMPLETE, CONFIG_WITHOUT_KEYS } from './awg-config.js';
-import { awgConfig, awgFixture, isShow, PRIVATE_KEY, removeTempDirs, TOOLS } from './awg-manager.fixture.js';
+import { awgConfig, awgFixture, isShow, PRIVATE_KEY, removeTempDirs, TOOLS } from '../../test/support/awg-manager.fixture.js';
 import {
   AWG_CLI_EXE,
   AWG_CLIENT_EXE,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { gate } from '../handlers/fake-host-context.js';
-import { awgConfig, awgFixture, describeCall, isPs, removeTempDirs, script, scriptHas, TOOLS } from './awg-manager.fixture.js';
+import { gate } from '../../test/support/fake-host-context.js';
+import { awgConfig, awgFixture, describeCall, isPs, removeTempDirs, script, scriptHas, TOOLS } from '../../test/support/awg-manager.fixture.js';
 import { formatSpeed, speedFromOutput } from './speed-test.js';
 
 afterEach(removeTempDirs);

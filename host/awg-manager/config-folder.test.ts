@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodePowerShell, scriptedRunner } from '../../test/support/scripted-runner.js';
-import { awgConfig, awgFixture, PRIVATE_KEY, removeTempDirs, tempDir } from './awg-manager.fixture.js';
+import { awgConfig, awgFixture, PRIVATE_KEY, removeTempDirs, tempDir } from '../../test/support/awg-manager.fixture.js';
 import { ACL_SET_MARK, CONFIG_FOLDER_NOT_PROTECTED, posixFolderAccess, windowsFolderAccess } from './config-folder.js';
 
 afterEach(removeTempDirs);

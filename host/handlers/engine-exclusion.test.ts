@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../bridge/settings.js';
-import { fakeHostContext, gate } from './fake-host-context.js';
+import { fakeHostContext, gate } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from './index.js';
 
 const settings = { vpnMode: 'tun', selectedNodeTag: '' } as unknown as AppSettings;

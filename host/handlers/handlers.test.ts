@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_NAMES } from '../../bridge/schema.js';
-import { fakeHostContext } from './fake-host-context.js';
+import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from './index.js';
 
 function setup() {
@@ -191,18 +191,25 @@ describe('store handlers', () => {
 
 describe('desktop and system handlers', () => {
   it.each([
-    ['https://pay.example/checkout?id=1', true],
-    ['http://example.com', true],
-    ['file:///C:/Windows/System32/calc.exe', false],
-    ['javascript:alert(1)', false],
-    ['ms-settings:network', false],
-    ['\\\\server\\share\\run.exe', false],
-    ['not a link', false],
-  ])('openExternal(%s) opens: %s', async (url, opens) => {
+    // [link as the page sent it, what the shell is handed (null: refused)]
+    ['https://pay.example/checkout?id=1', 'https://pay.example/checkout?id=1'],
+    ['http://example.com', 'http://example.com/'],
+    ['HTTPS://Pay.Example/a b', 'https://pay.example/a%20b'],
+    // the shell would read these raw texts otherwise than the check did
+    ['http:\\\\host\\share\\run.exe', 'http://host/share/run.exe'],
+    [' https://x.example', 'https://x.example/'],
+    ['https://x.example/path and more words', 'https://x.example/path%20and%20more%20words'],
+    ['https://x.example trailing words', null],
+    ['file:///C:/Windows/System32/calc.exe', null],
+    ['javascript:alert(1)', null],
+    ['ms-settings:network', null],
+    ['\\\\server\\share\\run.exe', null],
+    ['not a link', null],
+  ])('openExternal(%j) hands the shell %j', async (url, handed) => {
     const { h, shell } = setup();
     const answer = await h.openExternal(url);
-    expect(shell.opened).toEqual(opens ? [url] : []);
-    if (opens) expect(answer).toBeUndefined();
+    expect(shell.opened).toEqual(handed === null ? [] : [handed]);
+    if (handed !== null) expect(answer).toBeUndefined();
     else expect(answer).toEqual({ ok: false, error: expect.stringContaining('http') });
   });
 

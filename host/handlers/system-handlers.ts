@@ -15,14 +15,17 @@ type SystemOps =
   | 'pickExe'
   | 'showNotification';
 
-/** Links come from the network: only web links reach the system's default handler. */
-export function isWebLink(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
+/**
+ * Links come from the network: only web links reach the system's default handler, and it gets
+ * the parsed, normalised address, so what opens is what was checked.
+ */
+export function webLink(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
   try {
     const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -33,9 +36,10 @@ export function isTestBuild(executablePath: string, isDev: boolean): boolean {
 export function systemHandlers(ctx: HostContext): Pick<HostHandlers, SystemOps> {
   return {
     async openExternal(url): Promise<void | OpResult> {
-      if (!isWebLink(url)) return { ok: false, error: LINK_REFUSED_ERROR };
+      const link = webLink(url);
+      if (link === null) return { ok: false, error: LINK_REFUSED_ERROR };
       // A failure of the shell fails the request.
-      await ctx.shell.openExternal(url);
+      await ctx.shell.openExternal(link);
     },
     copyToClipboard(text) {
       try {

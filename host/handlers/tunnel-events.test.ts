@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeHostContext } from './fake-host-context.js';
+import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createTunnelEventCallback } from './tunnel-events.js';
 
 describe('tunnel event callback', () => {

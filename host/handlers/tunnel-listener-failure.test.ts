@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
 import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { VpnManager } from '../vpn-manager/vpn-manager.js';
-import { fakeHostContext } from './fake-host-context.js';
+import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from './index.js';
 import { freePort } from '../../test/support/free-port.js';
 

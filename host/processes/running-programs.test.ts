@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodePowerShell, scriptedRunner } from '../../test/support/scripted-runner.js';
 import type { CommandRunner, RunResult } from '../platform/commands.js';
-import { getProcesses, POWERSHELL_LISTING_TIMEOUT_MS, TASKLIST_TIMEOUT_MS } from './running-programs.js';
+import { getProcesses, MAX_LISTING_OUTPUT_BYTES, POWERSHELL_LISTING_TIMEOUT_MS, TASKLIST_TIMEOUT_MS } from './running-programs.js';
 
 const rows = (...r: unknown[]) => JSON.stringify(r);
 
@@ -21,7 +21,7 @@ describe('getProcesses from PowerShell', () => {
     expect(script).toContain('MainModule.FileVersionInfo.FileDescription');
     expect(script).toContain('ConvertTo-Json -Compress');
     expect(call.args.slice(0, 2)).toEqual(['-NoProfile', '-NonInteractive']);
-    expect(call.options.timeoutMs).toBe(POWERSHELL_LISTING_TIMEOUT_MS);
+    expect(call.options).toMatchObject({ timeoutMs: POWERSHELL_LISTING_TIMEOUT_MS, maxOutputBytes: MAX_LISTING_OUTPUT_BYTES });
     expect(r.callsTo('tasklist.exe')).toHaveLength(0);
   });
 
@@ -113,7 +113,7 @@ describe('getProcesses falls back to tasklist', () => {
     { case: 'PowerShell answers no JSON', ps: { stdout: 'Access denied' } },
     { case: 'PowerShell answers only skipped programs', ps: { stdout: rows({ exe: 'svchost.exe', name: 'x' }) } },
     { case: 'PowerShell answers an empty text', ps: { stdout: '' } },
-    { case: 'PowerShell output is over 16 MiB', ps: { stdout: `[${'{"exe":"a.exe","name":"a"},'.repeat(700_000)}{"exe":"b.exe"}]` } },
+    { case: 'PowerShell output is over 16 MiB', ps: { code: null, truncated: true, error: 'вывод программы больше 16777216 байт', stdout: '[{"exe":"a.exe","name":"a"},' } },
   ])('when $case: names from the CSV, quoted fields kept whole, every name empty', async ({ ps }) => {
     const r = runner(ps, { stdout: TASKLIST_OUTPUT });
     expect(await getProcesses(r.run)).toEqual([
@@ -123,7 +123,7 @@ describe('getProcesses falls back to tasklist', () => {
     ]);
     const [call] = r.callsTo('tasklist.exe');
     expect(call.args).toEqual(['/FO', 'CSV', '/NH']);
-    expect(call.options.timeoutMs).toBe(TASKLIST_TIMEOUT_MS);
+    expect(call.options).toMatchObject({ timeoutMs: TASKLIST_TIMEOUT_MS, maxOutputBytes: MAX_LISTING_OUTPUT_BYTES });
   });
 
   it.each([

@@ -7,7 +7,6 @@ import {
   runCommand,
   succeeded,
   type CommandRunner,
-  type RunResult,
 } from '../platform/commands.js';
 import { WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { isSkipped } from './skip-list.js';
@@ -34,8 +33,9 @@ export async function getProcesses(runner: CommandRunner = runCommand): Promise<
 async function powerShellListing(runner: CommandRunner): Promise<ProcessEntry[] | null> {
   const result = await runner(WINDOWS_TOOLS.powershell, powerShellArgs(PROCESS_LISTING_SCRIPT), {
     timeoutMs: POWERSHELL_LISTING_TIMEOUT_MS,
+    maxOutputBytes: MAX_LISTING_OUTPUT_BYTES,
   });
-  if (!usableOutput(result)) return null;
+  if (!succeeded(result)) return null;
   const rows = parseJsonRows(result.stdout);
   if (!rows) return null;
   const taken = new Set<string>();
@@ -52,8 +52,11 @@ async function powerShellListing(runner: CommandRunner): Promise<ProcessEntry[] 
 }
 
 async function tasklistListing(runner: CommandRunner): Promise<ProcessEntry[]> {
-  const result = await runner(WINDOWS_TOOLS.tasklist, ['/FO', 'CSV', '/NH'], { timeoutMs: TASKLIST_TIMEOUT_MS });
-  if (!usableOutput(result)) return [];
+  const result = await runner(WINDOWS_TOOLS.tasklist, ['/FO', 'CSV', '/NH'], {
+    timeoutMs: TASKLIST_TIMEOUT_MS,
+    maxOutputBytes: MAX_LISTING_OUTPUT_BYTES,
+  });
+  if (!succeeded(result)) return [];
   const taken = new Set<string>();
   const entries: ProcessEntry[] = [];
   for (const line of result.stdout.split('\n')) {
@@ -65,10 +68,6 @@ async function tasklistListing(runner: CommandRunner): Promise<ProcessEntry[]> {
     entries.push({ exe, name: '' });
   }
   return sortByDisplayName(entries);
-}
-
-function usableOutput(result: RunResult): boolean {
-  return succeeded(result) && Buffer.byteLength(result.stdout, 'utf8') <= MAX_LISTING_OUTPUT_BYTES;
 }
 
 type JsonRow = { exe?: unknown; name?: unknown } | null | undefined;

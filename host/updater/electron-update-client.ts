@@ -9,7 +9,11 @@ import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater.js';
 import type { DownloadCancellation, FeedCheck, UpdateClient, UpdateClientEvent, UpdateLogger } from './update-client.js';
 
 export async function createElectronUpdateClient(): Promise<UpdateClient> {
-  const { autoUpdater } = await import('electron-updater');
+  const updaterModule: { autoUpdater?: AppUpdater; default?: { autoUpdater?: AppUpdater } } = await import('electron-updater');
+  // The package defines `autoUpdater` through a getter that Node's ES module loader does not list
+  // among the named exports; the CommonJS exports object, the default export, still has it.
+  const autoUpdater = updaterModule.autoUpdater ?? updaterModule.default?.autoUpdater;
+  if (!autoUpdater) throw new Error('electron-updater gave no autoUpdater');
   return new ElectronUpdateClient(autoUpdater);
 }
 

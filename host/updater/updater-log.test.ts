@@ -30,6 +30,19 @@ describe('updater log', () => {
     );
   });
 
+  it('folds an error with its stack, and a text of several lines, into the one line of the call', () => {
+    const file = path.join(dir, 'updater.log');
+    const log = createUpdaterLog(file, { now: () => 0 });
+    const err = new Error('feed down');
+    err.stack = 'Error: feed down\n    at check (updater.js:1:2)\r\n    at run (main.js:3:4)';
+    log.error('check failed:', err);
+    log.warn('HTTP 503\n\nbody line');
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      '[1970-01-01T00:00:00.000Z] ERROR check failed: Error: feed down | at check (updater.js:1:2) | at run (main.js:3:4)\n' +
+        '[1970-01-01T00:00:00.000Z] WARN HTTP 503 | body line\n',
+    );
+  });
+
   it('creates its folder and ignores a failed write', () => {
     const file = path.join(dir, 'new', 'updater.log');
     createUpdaterLog(file, { now: () => 0 }).info('first');

@@ -6,10 +6,13 @@ import type { Clock } from '../platform/clock.js';
 import type { UpdateLogger } from './update-client.js';
 
 export const UPDATER_LOG_FILE_NAME = 'updater.log';
+/** A stack or a multi-line message is folded into its call's one line. */
+const LINE_BREAKS = /[ \t]*[\r\n]+\s*/g;
 
 export function createUpdaterLog(file: string, clock: Pick<Clock, 'now'>): UpdateLogger {
   const write = (level: string, values: unknown[]) => {
-    const line = `[${new Date(clock.now()).toISOString()}] ${level} ${values.map(asText).join(' ')}\n`;
+    const text = values.map(asText).join(' ').replace(LINE_BREAKS, ' | ');
+    const line = `[${new Date(clock.now()).toISOString()}] ${level} ${text}\n`;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.appendFileSync(file, line, 'utf8');

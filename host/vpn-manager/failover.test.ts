@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../../bridge/records.js';
 import { TunnelResilience } from './reconnect-and-health.js';
-import { captureActionLog, fakeHost, type FakeHost } from './reconnect-and-health.fixture.js';
+import { captureActionLog, fakeHost, type FakeHost } from '../../test/support/reconnect-and-health.fixture.js';
 
 let host: FakeHost;
 let unit: TunnelResilience;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY_PROBLEM_NOTICE, KEY_RECOVERED_NOTICE } from './key-health.js';
 import type { HttpsGetOutcome } from './post-connect-http.js';
 import { TunnelResilience } from './reconnect-and-health.js';
-import { captureActionLog, failed, fakeHost, ok, scriptedProbes, TARGETS, timedOut, type FakeHost } from './reconnect-and-health.fixture.js';
+import { captureActionLog, failed, fakeHost, ok, scriptedProbes, TARGETS, timedOut, type FakeHost } from '../../test/support/reconnect-and-health.fixture.js';
 
 let host: FakeHost;
 let probes: ReturnType<typeof scriptedProbes>;

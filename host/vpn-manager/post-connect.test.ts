@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpsGetOutcome } from './post-connect-http.js';
 import { TunnelResilience } from './reconnect-and-health.js';
-import { captureActionLog, failed, fakeHost, ok, scriptedProbes, TARGETS, timedOut, type FakeHost } from './reconnect-and-health.fixture.js';
+import { captureActionLog, failed, fakeHost, ok, scriptedProbes, TARGETS, timedOut, type FakeHost } from '../../test/support/reconnect-and-health.fixture.js';
 
 let host: FakeHost;
 let probes: ReturnType<typeof scriptedProbes>;

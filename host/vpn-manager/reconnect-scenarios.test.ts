@@ -20,7 +20,7 @@ import { ConnectivityMonitor } from './connectivity-monitor.js';
 import { KEY_PROBLEM_NOTICE, KEY_RECOVERED_NOTICE } from './key-health.js';
 import { MasqueSideEngine } from './masque.js';
 import { CONFIRMED_TEXT } from './post-connect.js';
-import { countingClock } from './reconnect-and-health.fixture.js';
+import { countingClock } from '../../test/support/reconnect-and-health.fixture.js';
 import { gaveUpText } from './reconnect.js';
 import { FAILOVER_TEXT } from './failover.js';
 import { TEXT, VpnManager, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
@@ -384,7 +384,7 @@ describe('the MASQUE side engine in a connect', () => {
       readyWaitMs: 100,
       basePort: SIDE_ENGINE_PORT, // the engine tests of the side engine hold the shipped ports
     });
-    const h = await harness({}, { masque: { start: (u, r) => masque.start(u, r), stop: () => masque.stop() } });
+    const h = await harness({}, { masque: { start: (u, r, headers) => masque.start(u, r, headers), stop: () => masque.stop() } });
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
     const config = JSON.parse(fs.readFileSync(path.join(dir, 'user', 'singbox-config.json'), 'utf8'));
@@ -409,7 +409,7 @@ describe('the MASQUE side engine in a connect', () => {
       resolveViaDoh: async () => [],
       basePort: SIDE_ENGINE_PORT,
     });
-    const h = await harness({}, { masque: { start: (u, r) => masque.start(u, r), stop: () => masque.stop() } });
+    const h = await harness({}, { masque: { start: (u, r, headers) => masque.start(u, r, headers), stop: () => masque.stop() } });
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');
     const config = JSON.parse(fs.readFileSync(path.join(dir, 'user', 'singbox-config.json'), 'utf8'));

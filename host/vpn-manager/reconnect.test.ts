@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TunnelResilience } from './reconnect-and-health.js';
-import { captureActionLog, fakeHost, type FakeHost } from './reconnect-and-health.fixture.js';
+import { captureActionLog, fakeHost, type FakeHost } from '../../test/support/reconnect-and-health.fixture.js';
 import { reasonFromOutput, RECONNECT_REASON_WORDS } from './reconnect-reason.js';
 
 let host: FakeHost;

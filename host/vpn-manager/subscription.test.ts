@@ -147,7 +147,7 @@ describe('download', () => {
     ['403', { status: 403 }, { text: SUBSCRIPTION_NOT_FOUND_TEXT }],
     ['500', { status: 500 }, { text: 'Ошибка загрузки подписки (HTTP 500)' }],
     ['429', { status: 429 }, { text: 'Ошибка загрузки подписки (HTTP 429)' }],
-  ])('%s fails as specified and drops the cached body', async (_name, failing, expected) => {
+  ])('%s fails with its own text and drops the cached body', async (_name, failing, expected) => {
     cache.set(link(), { body: 'stale', fetchedAt: 0 });
     reply = failing;
     const err = await fetchWith(link()).catch((e: unknown) => e);

@@ -141,7 +141,7 @@ afterEach(async () => {
 });
 
 describe('connecting', () => {
-  it('reaches connected in TUN mode from the engine itself, with exactly the specified events', async () => {
+  it('reaches connected in TUN mode from the engine itself, with exactly its own events and no others', async () => {
     const h = await harness(readySwitch(), NO_FALLBACK);
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected', 10_000, 'connected');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readWinwsRuns, STAND_IN_WINWS } from '../../test/support/stand-in-winws/index.js';
 import { engineHarness, TEST_TOOLS, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
-import { fakeHostContext } from '../handlers/fake-host-context.js';
+import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from '../handlers/index.js';
 import { downloadingText, UNPACKING } from './engine-install.js';
 import { binDir, listsDir, rootDir } from './engine-paths.js';

@@ -2,11 +2,14 @@
 export class ApiError extends Error {
   /** HTTP status of the answer, when one came. */
   readonly status?: number;
+  /** The service answered and turned the request down: nothing was carried out. */
+  readonly refused: boolean;
 
-  constructor(message: string, status?: number) {
+  constructor(message: string, status?: number, refused = false) {
     super(message);
     this.name = 'ApiError';
     if (status !== undefined) this.status = status;
+    this.refused = refused;
   }
 }
 

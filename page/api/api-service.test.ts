@@ -392,7 +392,7 @@ describe('records', () => {
 
   it('device list: a limit or price of 0 takes the defaults', async () => {
     stub.setAnswer('getDevices', () => ({ body: { success: true, limit: 0, upgrade_price: 0 } }));
-    expect(await client.getDevices(1)).toEqual({ devices: [], limit: 3, count: 0, upgradePrice: 50 });
+    expect(await client.getDevices(1)).toEqual({ devices: [], limit: 3, sentLimit: 0, count: 0, upgradePrice: 50 });
     stub.setAnswer('upgradeDeviceLimit', () => ({ body: { success: true, price: 0 } }));
     expect(await client.upgradeDeviceLimit(1)).toEqual({ newLimit: 0, price: 50, balance: 0 });
   });

@@ -82,7 +82,7 @@ function describeFailure(error: unknown): ApiError {
 
 function fail(answer: unknown, fallback: string): never {
   const error = asRecord(answer).error;
-  throw new ApiError(typeof error === 'string' && error !== '' ? error : fallback);
+  throw new ApiError(typeof error === 'string' && error !== '' ? error : fallback, undefined, true);
 }
 
 function subscriptionIdOrZero(id: number | null | undefined): number {
@@ -340,7 +340,7 @@ export class ApiService {
   async getSupportTicketDetail(id: number | string): Promise<SupportTicket> {
     const answer = asRecord(await this.get(`/api/site/support-requests/${encodeURIComponent(String(id))}`));
     if (answer.success !== true || !answer.request || typeof answer.request !== 'object') {
-      throw new ApiError('Тикет не найден');
+      throw new ApiError('Тикет не найден', undefined, true);
     }
     return answer.request as SupportTicket;
   }

@@ -115,6 +115,8 @@ export interface DeviceRecord {
 export interface DeviceList {
   devices: DeviceRecord[];
   limit: number;
+  /** The limit as the service sent it, 0 when it sent none (where `limit` says 3). */
+  sentLimit: number;
   count: number;
   upgradePrice: number;
 }
@@ -303,6 +305,7 @@ export function toDeviceList(raw: unknown): DeviceList {
   return {
     devices: asList(r.devices) as DeviceRecord[],
     limit: numNonZero(r.limit, 3),
+    sentLimit: num(r.limit, 0),
     count: num(r.count, 0),
     upgradePrice: numNonZero(r.upgrade_price, 50),
   };

@@ -21,6 +21,7 @@ function setup(status: ConnectionStatus, over: Partial<AppOperationsInput> = {})
     clearNodes: vi.fn(() => void order.push('clearNodes')),
     setTab: vi.fn((t) => void order.push(`tab ${t}`)),
     setOverlay: vi.fn((o) => void order.push(`overlay ${o}`)),
+    setScrollToTariffs: vi.fn((v) => void order.push(`scrollToTariffs ${v}`)),
     ...over,
   };
   const hook = renderHook((p: AppOperationsInput) => useAppOperations(p), { initialProps: input });
@@ -132,5 +133,11 @@ describe('reconnect and sign-out', () => {
     const { ops } = setup('disconnected');
     await act(() => ops().signInWithKey('vless://k'));
     expect(order).toEqual(['url vless://k', 'keyUrl vless://k', 'tab home']);
+  });
+
+  it('openTariffs asks the profile to scroll to its tariffs and shows it', () => {
+    const { ops } = setup('disconnected');
+    act(() => ops().openTariffs());
+    expect(order).toEqual(['scrollToTariffs true', 'tab profile']);
   });
 });

@@ -410,3 +410,45 @@ describe('conflict dialog', () => {
     expect(bridge.callsOf('vpnStart')).toHaveLength(0);
   });
 });
+
+describe('account screens', () => {
+  const second = subscription({ id: 8, subscriptionKey: 'https://sub.example/sub/second' });
+  const subs = [subscription(), second];
+
+  it('a device-limit notice opens the dialog for the refused subscription; lack of money there opens the tariffs', async () => {
+    vi.spyOn(api, 'getProfile').mockResolvedValue({ profile: profileWith(subs), subscriptions: subs });
+    const getDevices = vi.spyOn(api, 'getDevices').mockResolvedValue({ devices: [], limit: 2, sentLimit: 2, count: 0, upgradePrice: 50 });
+    const upgrade = vi.spyOn(api, 'upgradeDeviceLimit').mockRejectedValue(new ApiError('Недостаточно средств', undefined, true));
+    vi.spyOn(api, 'getTariffs').mockResolvedValue([]);
+    startBridge({ auth_token: 'tok', subscription_url: 'https://sub.example/sub/second' });
+    render(<App />);
+    await advance();
+    act(() => bridge.emitTo('onDeviceLimit', { limit: 2 }));
+    await advance();
+    expect(screen.getByTestId('device-limit-heading').textContent).toBe('Достигнут лимит устройств (2)');
+    expect(getDevices).toHaveBeenCalledWith(8);
+    fireEvent.click(screen.getByText('Поднять лимит +1 за 50 ₽'));
+    await advance();
+    expect(upgrade).toHaveBeenCalledWith(8);
+    expect(screen.queryByTestId('device-limit-dialog')).toBeNull();
+    expect(screen.getByTestId('main-view').getAttribute('data-tab')).toBe('profile');
+    expect(screen.getByTestId('profile-screen')).toBeTruthy();
+  });
+
+  it('"Пригласить друга" on the profile opens the referral sheet over the tab', async () => {
+    vi.spyOn(api, 'getProfile').mockResolvedValue({ profile: profileWith(subs), subscriptions: subs });
+    vi.spyOn(api, 'getTariffs').mockResolvedValue([]);
+    vi.spyOn(api, 'getReferral').mockResolvedValue(
+      { link: 'https://r/x', nick: '', nickLink: '', nickError: '', clicks: 0, invited: 0, paid: 0, earnings: 0, percent: 0, inviteBonusRub: 0, minPaymentRub: 0, bonusLine: '', termsText: 'Т.' },
+    );
+    startBridge({ auth_token: 'tok', subscription_url: 'https://sub.example/sub/active' });
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByTestId('nav-profile'));
+    fireEvent.click(screen.getByText('Пригласить друга'));
+    await advance();
+    expect(screen.getByTestId('referral-link').textContent).toBe('https://r/x');
+    fireEvent.click(screen.getAllByText('Закрыть').at(-1)!);
+    expect(screen.queryByTestId('referral-sheet')).toBeNull();
+  });
+});

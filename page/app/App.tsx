@@ -1,7 +1,7 @@
 // The app root: builds the state holders, runs the start-up effects, offers the operations
 // the screens call, and draws the view. The splash lives outside the view switch, so a change
 // of view does not restart it.
-import { lazy, Suspense, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { onboardingFinishedPatch } from '../screens/onboarding/onboarding-rule.js';
@@ -39,6 +39,8 @@ export interface AppOperationsInput {
   clearNodes(): void;
   setTab(tab: ScreenTab): void;
   setOverlay(overlay: Overlay): void;
+  /** The profile screen brings its tariffs into view once it is shown. */
+  setScrollToTariffs(scroll: boolean): void;
 }
 
 /** The operations the app root hands to screens: settings, key choice, reconnect, sign-out. */
@@ -50,7 +52,10 @@ export function useAppOperations(input: AppOperationsInput): AppOperations {
   const connectNewest = () => latest.current.connectRef.current();
 
   return useMemo<AppOperations>(() => {
-    const openTariffs = () => latest.current.setTab('profile');
+    const openTariffs = () => {
+      latest.current.setScrollToTariffs(true);
+      latest.current.setTab('profile');
+    };
 
     const handleSettingsChange = (patch: Partial<AppSettings>) => {
       logAction('НАЖАТИЕ', 'изменены настройки', patch as Record<string, unknown>);
@@ -149,6 +154,10 @@ export function App() {
   const [highlight, setHighlight] = useState({ awg: false, zapret: false });
   const [consoleOpen, setConsoleOpen] = useState(false);
   const [splashEnded, setSplashEnded] = useState(false);
+  const [scrollToTariffs, setScrollToTariffs] = useState(false);
+  const [referralOpen, setReferralOpen] = useState(false);
+  // Stable, so the profile screen's pending scroll is not restarted by every redraw.
+  const scrolledTariffs = useCallback(() => setScrollToTariffs(false), []);
   const keyOnly = !auth.token && !!keyOnlyLink.keyUrl;
   // A key-only user has no account, whatever an earlier sign-in left behind.
   const profile = keyOnly ? null : loadedProfile;
@@ -189,17 +198,21 @@ export function App() {
     clearNodes: startup.clearNodes,
     setTab,
     setOverlay,
+    setScrollToTariffs,
   });
 
   // Undecided until the stored record is read, so a splash the user switched off never
-  // flashes on while the defaults stand in.
+  // flashes on while the defaults stand in. Until it is decided and its code has loaded, the
+  // splash's dark layer (the one the page's HTML starts with) covers the view.
   const splashWanted = settingsLoaded ? settings.showSplash !== false : null;
+  const splashCover = <div className="zv-splash-cover" aria-hidden="true" />;
   const view = chooseView({ tokenLoading: auth.loading, keyUrlLoading: keyOnlyLink.loading, token: auth.token, keyUrl: keyOnlyLink.keyUrl });
 
   return (
     <>
+      {splashWanted === null && splashCover}
       {splashWanted === true && !splashEnded && (
-        <Suspense fallback={null}>
+        <Suspense fallback={splashCover}>
           <SplashScreen onDone={() => setSplashEnded(true)} />
         </Suspense>
       )}
@@ -231,7 +244,6 @@ export function App() {
           connectFlow={() => void sequence.connectFlow()}
           disconnect={() => void vpn.disconnect().catch(() => {})}
           reconnectNow={operations.reconnectNow}
-          // The profile's scroll to tariffs and the referral sheet join here with their screens.
           openHelp={(run) => {
             setAutoRun(run);
             setOverlay('help');
@@ -253,7 +265,14 @@ export function App() {
           consoleOpen={consoleOpen}
           setConsoleOpen={setConsoleOpen}
           openTariffs={operations.openTariffs}
-          openReferral={() => {}}
+          openReferral={() => setReferralOpen(true)}
+          referralOpen={referralOpen}
+          closeReferral={() => setReferralOpen(false)}
+          scrollToTariffs={scrollToTariffs}
+          onScrolledTariffs={scrolledTariffs}
+          refresh={refresh}
+          deviceLimit={startup.deviceLimit}
+          dismissDeviceLimit={startup.dismissDeviceLimit}
           operations={operations}
           afterSplash={splashWanted === false || splashEnded}
           // A plain update: finishing the tour neither logs nor restarts anything.

@@ -7,7 +7,7 @@ export { APP_VERSION, isNewerVersion } from './version.js';
 export { POPUP_PRIORITY, POPUP_GAP_MS, requestPopupTurn, type ReleasePopupTurn } from './popup-queue.js';
 
 /** Reads "2026-12-28 10:00:00" as local time, as well as any ISO text. */
-function parseServiceDate(value: string): number {
+export function parseServiceDate(value: string): number {
   return new Date(value.trim().replace(' ', 'T')).getTime();
 }
 

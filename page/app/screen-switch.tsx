@@ -1,7 +1,11 @@
 // What the app root draws: the loading, signed-out or main view, and in the main view the
 // layers of dialogs above the tab's screen.
 import { lazy, Suspense, type ReactNode } from 'react';
-import type { ConflictItem, ConnectionStatus, NodeInfo, TrafficStats, KeyHealthNotice } from '../../bridge/records.js';
+import type { ConflictItem, ConnectionStatus, DeviceLimitNotice, NodeInfo, TrafficStats, KeyHealthNotice } from '../../bridge/records.js';
+import { ACCOUNT_SCREENS } from '../account/account-screens.js';
+import { DeviceLimitDialog } from '../account/DeviceLimitDialog.js';
+import { ReferralSheet } from '../account/ReferralSheet.js';
+import { refusedSubscriptionId } from '../account/refused-subscription.js';
 import type { AccountProfile } from '../api/index.js';
 import { BottomNav } from '../screens/chrome/BottomNav.js';
 import { TitleBar } from '../screens/chrome/TitleBar.js';
@@ -12,6 +16,7 @@ import { HomeScreen } from '../screens/home/HomeScreen.js';
 import { shouldShowOnboarding } from '../screens/onboarding/onboarding-rule.js';
 import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
+import { renderLocations, renderMultiHop } from '../network/network-screens.js';
 import { ToastProvider } from '../ui/index.js';
 import { settingsTab } from '../network/settings/settings-entry.js';
 import { helpOverlay } from '../network/diagnostics/diagnostics-entry.js';
@@ -113,6 +118,15 @@ export interface MainViewProps {
   setConsoleOpen(open: boolean): void;
   openTariffs(): void;
   openReferral(): void;
+  referralOpen: boolean;
+  closeReferral(): void;
+  scrollToTariffs: boolean;
+  onScrolledTariffs(): void;
+  /** The profile refresh; it answers the fresh profile. */
+  refresh(): Promise<AccountProfile>;
+  /** The service refused the subscription for its device limit. */
+  deviceLimit: DeviceLimitNotice | null;
+  dismissDeviceLimit(): void;
   operations: AppOperations;
   /** The splash has ended or is not wanted: the tour may start. */
   afterSplash: boolean;
@@ -136,7 +150,10 @@ type LaterScreen = (view: MainViewProps) => ReactNode;
 // Locations, multi-hop, devices, profile, settings, diagnostics ("help") and support are mounted
 // here by name as they are built; until then their place stays empty.
 const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
+  locations: renderLocations,
+  multihop: renderMultiHop,
   settings: settingsTab,
+  ...ACCOUNT_SCREENS,
   help: (p) => helpOverlay(p, SCREENS.support !== undefined),
 };
 
@@ -181,6 +198,18 @@ export function MainView(p: MainViewProps) {
   return (
     <ToastProvider>
       <div className="zv-shell" data-testid="main-view" data-tab={p.tab}>
+        {p.deviceLimit && (
+          <DeviceLimitDialog
+            limit={p.deviceLimit.limit}
+            subscriptionDbId={refusedSubscriptionId(p.profile, p.url)}
+            onClose={p.dismissDeviceLimit}
+            onOpenTariffs={() => {
+              p.dismissDeviceLimit();
+              p.openTariffs();
+            }}
+          />
+        )}
+        {p.referralOpen && <ReferralSheet onClose={p.closeReferral} />}
         {p.consoleOpen && (
           <Suspense fallback={null}>
             <ConsoleModeSheet vpnConnected={p.status === 'connected'} onClose={() => p.setConsoleOpen(false)} />

@@ -98,6 +98,30 @@ describe('subscription-ended dialog', () => {
     expect(none.result.current.endedExpiry).toBeNull();
   });
 
+  it.each<[string, Partial<StartupInput>]>([
+    ['another account signs in', { token: 'tok-b', profile: null }],
+    ['the user signs out', { token: null, profile: null }],
+    ['key-only mode starts', { token: null, keyOnly: true }],
+    ['an active subscription is seen', { profile: profile([active('06.06.2026')]), activeSubscriptions: [active('06.06.2026')] }],
+  ])('closes when %s', async (_case, change) => {
+    bridge.store.set('had_subscription', '05.05.2026');
+    const signedIn = input({ token: 'tok-a', profile: profile([]) });
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), { initialProps: signedIn });
+    await flush();
+    expect(hook.result.current.endedExpiry).toBe('05.05.2026');
+    hook.rerender({ ...signedIn, ...change });
+    await flush();
+    expect(hook.result.current.endedExpiry).toBeNull();
+  });
+
+  it('drops the stored mark still being read for an account that has since changed', async () => {
+    bridge.store.set('had_subscription', '05.05.2026');
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), { initialProps: input({ token: 'tok-a', profile: profile([]) }) });
+    hook.rerender(input({ token: 'tok-b', profile: null }));
+    await flush();
+    expect(hook.result.current.endedExpiry).toBeNull();
+  });
+
   it('marks an active subscription without a display date as "1"', async () => {
     const sub = active(null);
     renderHook(() => useStartupEffects(input({ profile: profile([sub]), activeSubscriptions: [sub] })));
@@ -180,10 +204,19 @@ describe('banners and device limit', () => {
     expect(hook.result.current.bannerConfig.awg_banner).toBe(true);
   });
 
-  it('turns a device-limit event into a notice', async () => {
-    const hook = renderHook(() => useStartupEffects(input()));
+  it.each<[string, Partial<StartupInput>]>([
+    ['another account signs in', { token: 'tok-b' }],
+    ['key-only mode starts', { token: null, keyOnly: true }],
+  ])('turns a device-limit event into a notice, which closes when %s', async (_case, change) => {
+    const signedIn = input({ token: 'tok-a' });
+    const hook = renderHook((p: StartupInput) => useStartupEffects(p), { initialProps: signedIn });
     act(() => bridge.emitTo('onDeviceLimit', { limit: 3 }));
     expect(hook.result.current.deviceLimit).toEqual({ limit: 3 });
+    hook.rerender({ ...signedIn, profile: profile([]) });
+    expect(hook.result.current.deviceLimit).toEqual({ limit: 3 });
+    hook.rerender({ ...signedIn, ...change });
+    await flush();
+    expect(hook.result.current.deviceLimit).toBeNull();
   });
 });
 

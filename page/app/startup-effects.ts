@@ -89,6 +89,17 @@ export function useStartupEffects(input: StartupInput): StartupState {
     if (next !== null) latest.current.setUrl(next).catch(() => {});
   }, [profile, input.urlLoaded]);
 
+  // The account's dialogs belong to it: another sign-in, or key-only mode, closes them and
+  // forgets what was seen; a stored mark still being read for the old account is dropped.
+  const accountRound = useRef(0);
+  useEffect(() => {
+    accountRound.current += 1;
+    endedShown.current = false;
+    lastExpiry.current = '';
+    setEndedExpiry(null);
+    setDeviceLimit(null);
+  }, [token, keyOnly]);
+
   // 4. Subscription ended.
   useEffect(() => {
     if (keyOnly || !profile) return;
@@ -96,6 +107,7 @@ export function useStartupEffects(input: StartupInput): StartupState {
     if (active) {
       lastExpiry.current = active.expiry ?? '';
       endedShown.current = false;
+      setEndedExpiry(null);
       saveStoreValue(STORE_KEYS.hadSubscription, hadSubscriptionMark(active)).catch(() => {});
       return;
     }
@@ -106,7 +118,9 @@ export function useStartupEffects(input: StartupInput): StartupState {
       setEndedExpiry(endedDialogExpiry(lastExpiry.current));
       return;
     }
+    const round = accountRound.current;
     void loadStoreValue<unknown>(STORE_KEYS.hadSubscription, null).then((mark) => {
+      if (round !== accountRound.current) return;
       if (typeof mark === 'string' && mark !== '') setEndedExpiry(endedDialogExpiry(mark));
       else endedShown.current = false;
     });

@@ -1,6 +1,7 @@
-// Sheets and toasts live in layers of their own at the end of the body, above every screen,
-// so no screen's box, overflow or stacking can clip them.
-export type LayerName = 'sheets' | 'toasts';
+// Sheets, modal dialogs and toasts live in layers of their own at the end of the body, above
+// every screen, so no screen's box, overflow or stacking can clip them. A dialog stands above
+// the sheets; the toasts it raises stand above it.
+export type LayerName = 'sheets' | 'dialogs' | 'toasts';
 
 export function layerElement(name: LayerName): HTMLElement {
   const id = `zv-layer-${name}`;

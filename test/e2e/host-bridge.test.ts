@@ -102,6 +102,18 @@ describe.skipIf(!chromiumAvailable())('host with the local shell', () => {
     expect((await fetch(`${host.origin}/__zv/shell?token=guessed`)).status).toBe(403);
   });
 
+  it.each(['/index.html', '/?token=guessed', '/index.html?token=guessed'])('the browser opening %s gets the refusal, without the bridge', async (address) => {
+    const other = await browser.newPage();
+    try {
+      const answer = await other.goto(`${host.origin}${address}`);
+      expect(answer?.status()).toBe(403);
+      expect(await other.textContent('body')).toBe('Откройте адрес, который показал ZIRVO VPN при запуске.');
+      expect(await other.evaluate(() => 'desktopApi' in window || '__zvBridge' in window)).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps the store across a restart with the sign-in token protected at rest', async () => {
     await page.evaluate(async () => {
       const api = (window as unknown as { desktopApi: { storeSet(k: string, v: unknown): Promise<void> } }).desktopApi;

@@ -16,6 +16,7 @@ import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engi
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { buildPage, builtJsSizes } from './support/build-page.js';
+import { until } from './support/wait.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
 import { SettingsPage } from './pages/settings-page.js';
@@ -236,14 +237,6 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     }
   }
 
-  async function waitUntil(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!done()) {
-      if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
   /** Waits for "Защищено"; a failure tells what the page and the action log show instead. */
   async function waitConnected(run: Run, home: HomePage): Promise<void> {
     await home.waitForTitle('Защищено').catch(async (err: Error) => {
@@ -411,7 +404,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     const stored = () => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings;
     expect(stored().dnsMode).toBe('google');
     // The old engine was stopped and a new one started.
-    await waitUntil(() => startedEngines(run.pidFile).filter(isAlive).length === 1, 'the old engine to exit');
+    await until(() => startedEngines(run.pidFile).filter(isAlive).length === 1, 'the old engine to exit');
     expect(startedEngines(run.pidFile)).toHaveLength(2);
     const engine = startedEngines(run.pidFile).filter(isAlive);
     expect(engine).toHaveLength(1);
@@ -434,7 +427,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     expect(await settings.resetSteps()).toBe('VPN остановлен · системный прокси снят · зависшие адаптеры убраны');
     await run.page.getByText('Сеть сброшена').waitFor();
     await shot(run.page, 'settings-after-reset');
-    await waitUntil(() => startedEngines(run.pidFile).filter(isAlive).length === 0, 'the engine to exit');
+    await until(() => startedEngines(run.pidFile).filter(isAlive).length === 0, 'the engine to exit');
     await run.page.getByTestId('nav-home').click();
     await home.waitForTitle('Не защищено', 5_000);
   });

@@ -5,27 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AutoPickResults } from '../../bridge/records.js';
-import type { HarnessView } from '../../page/network/harness/harness.js';
+import type { HarnessView } from '../../page/network/harness/cards-harness.js';
+import { SEARCH_RESULTS } from '../../page/network/test-support/search-results.js';
 import { buildPageHarness, serveFolder, WINDOW_SIZE, type StaticServer } from './splash-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { PROJECT_ROOT } from './support/host-harness.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'network-cards');
-const HARNESS = path.join(PROJECT_ROOT, 'page', 'network', 'harness', 'index.html');
+const HARNESS = path.join(PROJECT_ROOT, 'page', 'network', 'harness', 'cards.html');
 const RUNNING = { running: true, version: 'v71.4', error: '', strategy: 'general (ALT).bat' };
 const STRATEGIES = ['general.bat', 'general (ALT).bat', 'general (FAKE TLS).bat'];
-const RESULTS: AutoPickResults = {
-  at: 1,
-  blocked: 5,
-  total: 6,
-  best: 'general (ALT).bat',
-  list: [
-    { s: 'general (ALT).bat', ok: 5, n: 5, ms: 812 },
-    { s: 'general.bat', ok: 2, n: 5, ms: 1430 },
-    { s: 'general (FAKE TLS).bat', ok: 0, n: 5, ms: 0, err: 'exit 1' },
-  ],
-};
 
 describe.skipIf(!chromiumAvailable())('network cards in Chromium', () => {
   let browser: Browser;
@@ -51,7 +40,7 @@ describe.skipIf(!chromiumAvailable())('network cards in Chromium', () => {
   /** Opens the harness; `script` sets the bridge's answers before the view is drawn. */
   async function draw(view: HarnessView, script: (page: Page) => Promise<unknown> = async () => {}): Promise<void> {
     page = await browser.newPage({ viewport: WINDOW_SIZE });
-    await page.goto(`${server.url}/network/harness/index.html`);
+    await page.goto(`${server.url}/network/harness/cards.html`);
     await page.waitForFunction(() => typeof window.__mount === 'function');
     await script(page);
     await page.evaluate((v) => window.__mount!(v), view);
@@ -92,7 +81,7 @@ describe.skipIf(!chromiumAvailable())('network cards in Chromium', () => {
           window.__bridge!.answer('zapretResults', results);
           window.__bridge!.answer('zapretUserDomainsGet', 'rutracker.org\nnnmclub.to');
         },
-        [RUNNING, STRATEGIES, RESULTS] as const,
+        [RUNNING, STRATEGIES, SEARCH_RESULTS] as const,
       ),
     );
     const card = page.getByTestId('zapret-card');

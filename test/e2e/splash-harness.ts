@@ -5,26 +5,28 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
 import type { SplashRun } from '../../page/screens/splash/harness/harness.js';
-import { CHROMIUM_PATH } from './support/browser.js';
+import { launchChromium } from './support/browser.js';
 
 export type { SplashRun };
 
 const PAGE_ROOT = path.join(PROJECT_ROOT, 'page');
 const HARNESS_HTML = path.join(PAGE_ROOT, 'screens/splash/harness/index.html');
 export const HARNESS_PATH = '/screens/splash/harness/index.html';
+/** The whole page, built beside the harness, for what its first frames draw. */
+export const APP_PATH = '/index.html';
 export const WINDOW_SIZE = { width: 440, height: 820 };
 
-/** A production build of the harness, as the real page would be built. */
+/** A production build of the harness and of the page, as the real page would be built. */
 export function buildSplashHarness(): Promise<string> {
-  return buildPageHarness(HARNESS_HTML);
+  return buildPageHarness(HARNESS_HTML, path.join(PAGE_ROOT, 'index.html'));
 }
 
-/** A production build of a harness page under page/, into a new temporary folder. */
-export async function buildPageHarness(html: string): Promise<string> {
+/** A production build of harness pages under page/, into a new temporary folder. */
+export async function buildPageHarness(...html: string[]): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-harness-'));
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
   await build({
@@ -79,7 +81,7 @@ export async function serveFolder(root: string): Promise<StaticServer> {
 export function launchForSplash(unthrottled = false): Promise<Browser> {
   const args = ['--no-sandbox', '--disable-dev-shm-usage', ...(process.env.SPLASH_EXTRA_ARGS ?? '').split(' ').filter(Boolean)];
   if (unthrottled) args.push('--disable-frame-rate-limit', '--disable-gpu-vsync');
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+  return launchChromium(args);
 }
 
 export async function openSplash(browser: Browser, baseUrl: string): Promise<Page> {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
 import { chromiumAvailable } from './support/browser.js';
 import {
+  APP_PATH,
   buildSplashHarness,
   frameIntervals,
   launchForSplash,
@@ -13,6 +14,7 @@ import {
   readRun,
   serveFolder,
   waitForEnd,
+  WINDOW_SIZE,
   type StaticServer,
 } from './splash-harness.js';
 
@@ -86,6 +88,39 @@ describe.skipIf(!chromiumAvailable())('splash in Chromium', () => {
     } finally {
       await unthrottled.close();
     }
+  });
+
+  it('in the page, the dark layer is in the first frame and no frame shows a view before the splash plays', async () => {
+    const page = await browser.newPage({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
+    await page.addInitScript(() => {
+      // A host that answers the store slowly, as a loaded machine does at start.
+      (window as unknown as { desktopApi: unknown }).desktopApi = {
+        storeGet: () => new Promise((resolve) => setTimeout(() => resolve(undefined), 400)),
+      };
+      // What each frame draws, sampled just before it is painted.
+      const frames: string[] = [];
+      (window as unknown as { __frames: string[] }).__frames = frames;
+      const layers = '.zv-splash-cover, .zv-splash';
+      const covered = () =>
+        [
+          [2, 2],
+          [innerWidth / 2, innerHeight / 2],
+          [innerWidth - 2, innerHeight - 2],
+        ].every(([x, y]) => document.elementFromPoint(x, y)?.closest(layers));
+      const sample = () => {
+        const view = document.querySelector('.zv-shell') !== null;
+        const layer = covered();
+        frames.push(view && !layer ? 'view shows' : layer ? 'dark layer' : 'nothing');
+        if (!document.querySelector('.zv-splash.is-shown')) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.goto(`${server.url}${APP_PATH}?api=${encodeURIComponent('http://127.0.0.1:9')}`);
+    await page.waitForFunction(() => document.querySelector('.zv-splash.is-shown') !== null, undefined, { timeout: 15_000 });
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+    expect(frames.find((f) => f !== 'nothing')).toBe('dark layer');
+    expect(frames).not.toContain('view shows');
+    await page.close();
   });
 
   it('a click skips to the end 260 ms later', async () => {

@@ -1,14 +1,12 @@
 // The DPI-bypass engine through the real host: its build downloaded from local release
 // servers, its Windows tools and winws itself answered by the stand-in tools.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ZapretStartResult } from '../../bridge/records.js';
 import { startApiStub, type ApiStub } from '../support/api-stub/server.js';
-import { installStandInTools, type StandInTools } from '../support/stand-in-tools/index.js';
-import { buildArchive } from '../support/zapret-release/build-archive.js';
+import type { StandInTools } from '../support/stand-in-tools/index.js';
+import { publishStandInEngine, type HostDpiEngine } from '../support/zapret-release/host-engine.js';
 import { startReleaseServer, type ReleaseServer } from '../support/zapret-release/release-server.js';
 import { chromiumAvailable, launchBrowser, openHostPage, startHost, until, type RunningHost } from './support/index.js';
 
@@ -25,49 +23,26 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass engine through the host', () =
   let browser: Browser;
   let stub: ApiStub;
   let server: ReleaseServer;
+  let engine: HostDpiEngine;
   let tools: StandInTools;
-  let programData: string;
   const hosts: RunningHost[] = [];
 
-  const hostEnv = () => ({
-    ZIRVO_PROGRAM_DATA: programData,
-    ZIRVO_ZAPRET_RELEASE_URL: `${stub.httpsUrl}/api/pc/zapret/latest`,
-    ZIRVO_ZAPRET_FEED_URL: server.feedBase,
-    ZIRVO_ZAPRET_REPO: server.repo,
-    ZIRVO_EXTRA_CA_FILE: stub.caFile,
-  });
   const launch = async () => {
-    const host = await startHost({ windowsTools: tools, env: hostEnv() });
+    const host = await startHost({ windowsTools: tools, env: engine.hostEnv });
     hosts.push(host);
     return { host, page: await openHostPage(browser, host) };
   };
 
   beforeAll(async () => {
     [browser, stub, server] = await Promise.all([launchBrowser(), startApiStub(), startReleaseServer()]);
-    programData = fs.mkdtempSync(path.join(os.tmpdir(), 'zv16-e2e-pd-'));
-    tools = installStandInTools({
-      rules: [
-        { tool: 'winws', stdout: 'winws stand-in up', holdMs: 120_000 },
-        { tool: 'taskkill', argsMatch: '^/IM winws\\.exe /F$', kill: 'winws' },
-      ],
-    });
-    // the build's winws.exe is the stand-in tool, so its runs land in the tools' log
-    const wrapper = path.join(tools.dir, 'build', 'winws.exe');
-    tools.installAt(wrapper);
-    const archive = buildArchive({
-      tag: 'v7',
-      files: { 'bin/winws.exe': fs.readFileSync(wrapper) },
-      strategies: { 'general.bat': 'start "zapret" /min "%BIN%winws.exe" --wf-tcp=443 --hostlist="%LISTS%list-general-user.txt"\r\n' },
-    });
-    const name = server.publish('v7', archive);
-    stub.state.zapretRelease = { tag: 'v7', zip: server.fileUrl(name, { redirects: 2 }), sha256: archive.sha256 };
+    engine = publishStandInEngine(stub, server, 'v7', 2);
+    tools = engine.tools;
   });
   afterAll(async () => {
     await browser?.close();
     for (const host of hosts) await host.dispose();
     await Promise.all([stub?.close(), server?.close()]);
-    tools?.dispose();
-    fs.rmSync(programData, { recursive: true, force: true });
+    engine?.dispose();
   });
 
   it('starts with progress on the page in order, stops on request, and again at quit only when this run started it', async () => {

@@ -10,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostSettings } from '../../bridge/settings.js';
 import { setActionLogWriter } from '../../host/action-log-sink.js';
 import { ConnectivityMonitor } from '../../host/vpn-manager/connectivity-monitor.js';
-import { probesThroughSocks } from '../../host/vpn-manager/key-health-through-proxy.fixture.js';
+import { probesThroughSocks } from '../support/key-health-through-proxy.fixture.js';
 import { MasqueSideEngine } from '../../host/vpn-manager/masque.js';
 import { httpsGet } from '../../host/vpn-manager/post-connect-http.js';
-import { countingClock } from '../../host/vpn-manager/reconnect-and-health.fixture.js';
+import { countingClock } from '../support/reconnect-and-health.fixture.js';
 import { VpnManager, type VpnEventKind } from '../../host/vpn-manager/vpn-manager.js';
 import { LOCAL_SOCKS_PORT } from '../../host/config-builder/index.js';
 import { scriptedRunner } from '../support/scripted-runner.js';
@@ -152,7 +152,7 @@ describe('soak', () => {
       ca,
       deviceHeaders: () => ({ 'X-HWID': 'f'.repeat(64), 'X-Device-OS': 'windows', 'X-Device-Model': 'Windows 10', 'X-Ver': '1.0.0', 'X-Device-Name': 'PC' }),
       networkInterfaces: () => ({}),
-      masque: { start: (u, r) => masque.start(u, r), stop: () => masque.stop() },
+      masque: { start: (u, r, headers) => masque.start(u, r, headers), stop: () => masque.stop() },
       serviceBypass: { afterConnect: async () => {}, stop: async () => {} },
       monitor: new ConnectivityMonitor({
         run: scriptedRunner().run,

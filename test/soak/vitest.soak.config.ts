@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import { LOOPBACK_PROBE_ENV } from '../support/loopback-probes.js';
+import { TEST_ENV } from '../support/test-env.js';
 
 // The soak runs on its own (npm run test:soak): it takes minutes and binds the fixed proxy and
 // MASQUE ports, so it must not share a run with the unit tests.
 export default defineConfig({
   test: {
-    env: LOOPBACK_PROBE_ENV,
+    env: TEST_ENV,
     include: ['test/soak/**/*.soak.ts'],
     environment: 'node',
     pool: 'forks',

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoPickResults, ZapretStartResult } from '../../../bridge/records.js';
 import type { Deferred } from '../../../test/support/fake-bridge.js';
 import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
+import { SEARCH_RESULTS } from '../test-support/search-results.js';
 import { settle } from '../test-support/settings-harness.js';
 import { ZapretCard } from './ZapretCard.js';
 
@@ -158,16 +159,8 @@ describe('strategy search', () => {
   beforeEach(() => vi.useFakeTimers());
 
   const RESULTS: AutoPickResults = {
-    at: 1,
-    blocked: 5,
-    total: 6,
-    best: 'general (ALT).bat',
-    list: [
-      { s: 'general (ALT).bat', ok: 5, n: 5, ms: 812 },
-      { s: 'general.bat', ok: 2, n: 5, ms: 0 },
-      { s: 'broken.bat', ok: 0, n: 5, ms: 0, err: 'exit 1' },
-      ...Array.from({ length: 9 }, (_, i) => ({ s: `extra-${i}.bat`, ok: 1, n: 5, ms: 100 })),
-    ],
+    ...SEARCH_RESULTS,
+    list: [...SEARCH_RESULTS.list, ...Array.from({ length: 9 }, (_, i) => ({ s: `extra-${i}.bat`, ok: 1, n: 5, ms: 100 }))],
   };
 
   it('progress stages, then the chosen strategy; the results box lists the first 10 rows', async () => {
@@ -191,7 +184,7 @@ describe('strategy search', () => {
     expect(rows.slice(0, 3)).toEqual([
       ['★ general (ALT)', 'пробито 5 из 5 · 812 мс'],
       ['general', 'пробито 2 из 5'],
-      ['broken', 'не запустилась'],
+      ['general (FAKE TLS)', 'не запустилась'],
     ]);
   });
 

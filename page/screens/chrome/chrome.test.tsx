@@ -33,16 +33,39 @@ describe('title bar', () => {
     expect(screen.getByTestId('title-label').style.color).toBe('rgb(33, 199, 138)');
   });
 
-  it('minimise and close go to the host; without a bridge they do nothing', async () => {
+  it('minimise and close go to the host', async () => {
     render(<TitleBar />);
     fireEvent.click(screen.getByLabelText('Свернуть'));
     fireEvent.click(screen.getByLabelText('Закрыть'));
     await act(async () => {});
     expect(bridge.opNames().filter((n) => n === 'minimize' || n === 'close')).toEqual(['minimize', 'close']);
-    cleanup();
+  });
+
+  it.each<[string, unknown]>([
+    ['no bridge at all', undefined],
+    ['a bridge without these operations', { isTestBuild: async () => false }],
+  ])('with %s, minimise and close do nothing: no error, no failed promise, the bar stays', async (_case, partialBridge) => {
     uninstall();
-    render(<TitleBar />);
-    expect(() => fireEvent.click(screen.getByLabelText('Закрыть'))).not.toThrow();
+    (window as { desktopApi?: unknown }).desktopApi = partialBridge;
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    const onRejection = (reason: unknown) => errors.push(reason);
+    window.addEventListener('error', onError);
+    process.on('unhandledRejection', onRejection);
+    try {
+      render(<TitleBar />);
+      fireEvent.click(screen.getByLabelText('Свернуть'));
+      fireEvent.click(screen.getByLabelText('Закрыть'));
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    } finally {
+      window.removeEventListener('error', onError);
+      process.off('unhandledRejection', onRejection);
+      delete (window as { desktopApi?: unknown }).desktopApi;
+    }
+    expect(errors).toEqual([]);
+    expect(screen.getByTestId('title-bar')).toBeTruthy();
   });
 });
 

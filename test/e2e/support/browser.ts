@@ -1,5 +1,7 @@
 // Debian's Chromium driven by playwright-core (never a downloaded browser).
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RunningHost } from './host-harness.js';
 
@@ -9,12 +11,25 @@ export function chromiumAvailable(): boolean {
   return fs.existsSync(CHROMIUM_PATH);
 }
 
+/**
+ * Chromium with a home and a temporary folder of its own, removed when it closes: what it keeps
+ * there (crash reports, settings caches, the sound server's files) is never the user's.
+ */
+export async function launchChromium(args: string[]): Promise<Browser> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-chromium-'));
+  const env = { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') };
+  try {
+    const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args, env });
+    browser.on('disconnected', () => fs.rmSync(home, { recursive: true, force: true }));
+    return browser;
+  } catch (err) {
+    fs.rmSync(home, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--disable-quic'],
-  });
+  return launchChromium(['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--disable-quic']);
 }
 
 export interface OpenPageOptions {

@@ -14,7 +14,7 @@ export { freePort };
 
 const SUPPORT_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = path.resolve(SUPPORT_DIR, '..', '..', '..');
-export const HOST_ENTRY = path.join(PROJECT_ROOT, 'host', 'main.ts');
+export const HOST_ENTRY = path.join(PROJECT_ROOT, 'host', 'local-main.ts');
 export const STUB_PAGE_DIR = path.join(SUPPORT_DIR, 'stub-page');
 export const BUILT_PAGE_DIR = path.join(PROJECT_ROOT, 'dist', 'page');
 const READY_PATTERN = /страница открыта по адресу (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/;

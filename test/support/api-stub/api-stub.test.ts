@@ -153,6 +153,68 @@ describe('stateful routes', () => {
     expect(refused.body).toMatchObject({ success: false, need_payment: true });
   });
 
+  it.each([
+    ['a top-up credits the balance', { type: 'balance', amount: 200 }, (balance: number) => expect(stub.state.profile.balance).toBe(balance + 200)],
+    [
+      'an extension moves the expiry of the named subscription',
+      { type: 'subscription', tariff_id: 1, mode: 'extend', payment_method: 11, subscription_db_id: 101 },
+      (_balance: number, count: number) => expect(stub.state.subscriptions).toHaveLength(count),
+    ],
+    [
+      'a purchase adds a subscription',
+      { type: 'subscription', tariff_id: 3, mode: 'purchase', payment_method: 2 },
+      (_balance: number, count: number) => expect(stub.state.subscriptions).toHaveLength(count + 1),
+    ],
+  ])('payment pages on loopback: %s once, and paying twice is refused', async (_name, order, check) => {
+    const saved = stub.state.subscriptions.map((s) => ({ ...s }));
+    try {
+      const balance = Number(stub.state.profile.balance);
+      const count = stub.state.subscriptions.length;
+      const expiry = stub.state.subscriptions[0].expiry_date;
+      const made = await json('/api/site/payment', authed({ method: 'POST', body: JSON.stringify(order) }));
+      const link = String(made.body.payment_url);
+      expect(link.startsWith(`${stub.url}/__stub/pay/`)).toBe(true);
+      const page = await fetch(link);
+      expect(await page.text()).toContain('<form method="post">');
+      // Opening the page changes nothing; paying does.
+      expect(stub.state.profile.balance).toBe(balance);
+      expect((await fetch(link, { method: 'POST' })).status).toBe(200);
+      check(balance, count);
+      if ('mode' in order && order.mode === 'extend') expect(String(stub.state.subscriptions[0].expiry_date) > String(expiry)).toBe(true);
+      expect((await fetch(link, { method: 'POST' })).status).toBe(409);
+      check(balance, count);
+    } finally {
+      stub.state.subscriptions = saved;
+    }
+  });
+
+  it('a late answer carries the request out at once and holds only the answer', async () => {
+    stub.state.profile.balance = 1000;
+    stub.setFault('extendSubscriptionFromBalance', FAULTS.lateAnswer(60_000), 1);
+    const aborted = new AbortController();
+    const pending = fetch(
+      `${stub.url}/api/site/extend-subscription`,
+      authed({ method: 'POST', body: JSON.stringify({ subscription_db_id: 101, tariff_id: 1 }), signal: aborted.signal }),
+    ).catch(() => 'aborted');
+    await expect.poll(() => stub.state.profile.balance).toBe(801);
+    aborted.abort();
+    expect(await pending).toBe('aborted');
+  });
+
+  it('the subscription route answers the device-limit headers for one listed link only', async () => {
+    stub.state.deviceLimitedLinks = { 'sub-101': 4 };
+    try {
+      const refused = await fetch(`${stub.url}/sub/sub-101`);
+      expect(refused.headers.get('x-hwid-max-devices-reached')).toBe('true');
+      expect(refused.headers.get('x-hwid-limit')).toBe('4');
+      const other = await fetch(`${stub.url}/sub/sub-102`);
+      expect(other.headers.get('x-hwid-max-devices-reached')).toBeNull();
+      expect(await other.text()).toBe(stub.state.subscriptionText);
+    } finally {
+      stub.state.deviceLimitedLinks = {};
+    }
+  });
+
   it('notices since an id', async () => {
     stub.state.notices = [
       { id: 3, title: 'a', body: '' },

@@ -1,6 +1,6 @@
 // The stub's route table: one entry per server operation, answering from the shared state.
 import type { MultipartPart } from './multipart.js';
-import { DAY_MS, displayDate, serviceDate, type Raw, type StubState } from './seed.js';
+import { DAY_MS, displayDate, serviceDate, type Raw, type StubPayment, type StubState } from './seed.js';
 
 export interface RouteRequest {
   method: string;
@@ -19,6 +19,7 @@ export interface RouteAnswer {
   body?: unknown;
   text?: string;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 export interface Route {
@@ -57,7 +58,9 @@ export type RouteName =
   | 'getNotices'
   | 'checkLatestVersion'
   | 'zapretLatest'
-  | 'subscription';
+  | 'subscription'
+  | 'paymentPage'
+  | 'payPayment';
 
 const ok = (body: Raw = {}): RouteAnswer => ({ body: { success: true, ...body } });
 const refuse = (error: string): RouteAnswer => ({ body: { success: false, error } });
@@ -85,6 +88,35 @@ function extend(subscription: Raw, months: number, now: number): void {
   subscription.expiry_date = serviceDate(until);
   subscription.expiry = displayDate(until);
 }
+
+function addSubscription(state: StubState, tariff: Raw, now: number): void {
+  const id = 100 + state.subscriptions.length + 1;
+  const subscription: Raw = { subscription_db_id: id, sub_id: `sub-${id}`, device_limit: 3, device_used: 0 };
+  extend(subscription, Number(tariff.months ?? 1), now);
+  subscription.subscription_key = state.subscriptions[0]?.subscription_key ?? '';
+  state.subscriptions.push(subscription);
+}
+
+function handOutPayment(state: StubState, payment: Omit<StubPayment, 'id' | 'paid'>): RouteAnswer {
+  const id = `p${Object.keys(state.payments).length + 1}`;
+  state.payments[id] = { ...payment, id, paid: false };
+  return ok({ payment_url: `${state.paymentBaseUrl}/${id}` });
+}
+
+/** What paying a payment page does: the credit, the extension or the new subscription. */
+function applyPayment(state: StubState, payment: StubPayment, now: number): void {
+  if (payment.kind === 'balance') {
+    state.profile.balance = Number(state.profile.balance ?? 0) + payment.amount;
+    return;
+  }
+  const tariff = findTariff(state, payment.tariffId);
+  if (!tariff) return;
+  const extended = payment.mode === 'extend' ? findSubscription(state, payment.subscriptionDbId) : undefined;
+  if (extended) extend(extended, Number(tariff.months ?? 1), now);
+  else addSubscription(state, tariff, now);
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function ticketOf(state: StubState, id: string): Raw | undefined {
   return state.tickets.find((t) => String(t.id) === id);
@@ -167,11 +199,19 @@ export const ROUTES: readonly Route[] = [
       if (kind === 'balance') {
         const amount = Number(json?.amount);
         if (!(amount > 0)) return refuse('Укажите сумму');
-        return ok({ payment_url: `${state.paymentBaseUrl}?type=balance&amount=${amount}` });
+        return handOutPayment(state, { kind: 'balance', amount });
       }
       if (kind === 'subscription') {
-        if (!findTariff(state, json?.tariff_id)) return refuse('Тариф не найден');
-        return ok({ payment_url: `${state.paymentBaseUrl}?type=subscription&tariff=${String(json?.tariff_id)}&mode=${String(json?.mode)}` });
+        const tariff = findTariff(state, json?.tariff_id);
+        if (!tariff) return refuse('Тариф не найден');
+        const mode = json?.mode === 'extend' ? 'extend' : 'purchase';
+        return handOutPayment(state, {
+          kind: 'subscription',
+          amount: priceOf(tariff),
+          tariffId: Number(tariff.id),
+          mode,
+          subscriptionDbId: json?.subscription_db_id === undefined ? undefined : Number(json.subscription_db_id),
+        });
       }
       return refuse('Неизвестный платёж');
     },
@@ -188,11 +228,7 @@ export const ROUTES: readonly Route[] = [
       const balance = Number(state.profile.balance ?? 0);
       if (balance < price) return { body: { success: false, need_payment: true, error: 'Недостаточно средств на балансе' } };
       state.profile.balance = balance - price;
-      const id = 100 + state.subscriptions.length + 1;
-      const subscription: Raw = { subscription_db_id: id, sub_id: `sub-${id}`, device_limit: 3, device_used: 0 };
-      extend(subscription, Number(tariff.months ?? 1), now);
-      subscription.subscription_key = state.subscriptions[0]?.subscription_key ?? '';
-      state.subscriptions.push(subscription);
+      addSubscription(state, tariff, now);
       return ok();
     },
   },
@@ -387,7 +423,42 @@ export const ROUTES: readonly Route[] = [
     method: 'GET',
     path: '/sub/:id',
     auth: false,
-    handle: ({ state }) => ({ text: state.subscriptionText, contentType: 'text/plain; charset=utf-8' }),
+    handle: ({ params, state }) => {
+      const limit = state.deviceLimitedLinks[params.id];
+      if (limit !== undefined) {
+        return { text: '', headers: { 'x-hwid-max-devices-reached': 'true', 'x-hwid-limit': String(limit) } };
+      }
+      return { text: state.subscriptionText, contentType: 'text/plain; charset=utf-8' };
+    },
+  },
+  {
+    name: 'paymentPage',
+    method: 'GET',
+    path: '/__stub/pay/:id',
+    auth: false,
+    handle: ({ params, state }) => {
+      const payment = state.payments[params.id];
+      if (!payment) return { status: 404, text: 'Нет такого платежа' };
+      const what = payment.kind === 'balance' ? 'Пополнение баланса' : payment.mode === 'extend' ? 'Продление подписки' : 'Новая подписка';
+      const html = `<!doctype html><meta charset="utf-8"><title>Оплата</title><h1>${escapeHtml(what)}: ${payment.amount} ₽</h1>${
+        payment.paid ? '<p>Оплачено</p>' : `<form method="post"><button>Оплатить</button></form>`
+      }`;
+      return { text: html, contentType: 'text/html; charset=utf-8' };
+    },
+  },
+  {
+    name: 'payPayment',
+    method: 'POST',
+    path: '/__stub/pay/:id',
+    auth: false,
+    handle: ({ params, state, now }) => {
+      const payment = state.payments[params.id];
+      if (!payment) return { status: 404, body: { success: false, error: 'Нет такого платежа' } };
+      if (payment.paid) return { status: 409, body: { success: false, error: 'Уже оплачено' } };
+      payment.paid = true;
+      applyPayment(state, payment, now);
+      return ok();
+    },
   },
 ];
 

@@ -28,8 +28,23 @@ export interface StubState {
   promoCodes: Record<string, string>;
   /** The text served at the default subscription link. */
   subscriptionText: string;
-  /** Payment pages handed out; a test reads them from here. */
+  /** Where the stub's own payment pages live (`<base>/<id>`): loopback, never a public address. */
   paymentBaseUrl: string;
+  /** Every payment page handed out, by id; paying one applies it. */
+  payments: Record<string, StubPayment>;
+  /** Subscription ids (the /sub/<id> segment) refused for the device limit, with the limit named. */
+  deviceLimitedLinks: Record<string, number>;
+}
+
+/** A payment page of the stub: what paying it does. */
+export interface StubPayment {
+  id: string;
+  kind: 'balance' | 'subscription';
+  amount: number;
+  tariffId?: number;
+  mode?: 'purchase' | 'extend';
+  subscriptionDbId?: number;
+  paid: boolean;
 }
 
 export interface SeedOptions {
@@ -41,6 +56,8 @@ export interface SeedOptions {
   subscriptionText?: string;
   /** Time that "now" means for expiry dates. */
   now?: number;
+  /** Base of the payment pages, e.g. the stub's own http://127.0.0.1:<port>/__stub/pay. */
+  paymentBaseUrl: string;
 }
 
 const DAY_MS = 86_400_000;
@@ -162,7 +179,9 @@ export function createSeed(options: SeedOptions): StubState {
     },
     promoCodes: { WELCOME: 'Промокод применён: +7 дней' },
     subscriptionText: options.subscriptionText ?? defaultSubscriptionText(),
-    paymentBaseUrl: 'https://pay.zirvo.app/checkout',
+    paymentBaseUrl: options.paymentBaseUrl,
+    payments: {},
+    deviceLimitedLinks: {},
   };
 }
 

@@ -19,7 +19,9 @@ export type StubFault =
   /** Answer 200 with `success: false` and an error text. */
   | { kind: 'unsuccessful'; error?: string }
   /** Hold the answer this long (past the client's time-out), then answer normally. */
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  /** Carry the request out at once (a charge lands) but hold its answer this long. */
+  | { kind: 'lateAnswer'; ms: number };
 
 export const FAULTS = {
   unauthorized: { kind: 'status', status: 401 },
@@ -28,6 +30,7 @@ export const FAULTS = {
   empty: { kind: 'empty' },
   unsuccessful: { kind: 'unsuccessful' },
   delay: (ms: number): StubFault => ({ kind: 'delay', ms }),
+  lateAnswer: (ms: number): StubFault => ({ kind: 'lateAnswer', ms }),
 } as const satisfies Record<string, StubFault | ((ms: number) => StubFault)>;
 
 export interface RecordedRequest {
@@ -142,6 +145,7 @@ function send(response: ServerResponse, request: IncomingMessage, answer: RouteA
     payload = JSON.stringify(answer.body);
     headers['Content-Type'] = answer.contentType ?? 'application/json; charset=utf-8';
   }
+  Object.assign(headers, answer.headers);
   headers['Content-Length'] = String(Buffer.byteLength(payload));
   response.writeHead(status, headers);
   response.end(payload);
@@ -216,15 +220,17 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
       };
 
       if (!matched) return answerWith({ status: 404, body: { success: false, error: 'not found' } });
-      const fault = takeFault(matched.route.name);
-      if (fault?.kind === 'delay') {
-        await new Promise<void>((resolve) => {
+      const hold = (ms: number) =>
+        new Promise<void>((resolve) => {
           const timer = setTimeout(() => {
             timers.delete(timer);
             resolve();
-          }, fault.ms);
+          }, ms);
           timers.add(timer);
         });
+      const fault = takeFault(matched.route.name);
+      if (fault?.kind === 'delay') {
+        await hold(fault.ms);
       } else if (fault?.kind === 'status') {
         return answerWith({ status: fault.status, body: { success: false, error: `HTTP ${fault.status}` } });
       } else if (fault?.kind === 'empty') {
@@ -239,8 +245,7 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
       }
       const custom = answers.get(matched.route.name);
       if (custom) return answerWith(custom(recorded));
-      answerWith(
-        matched.route.handle({
+      const answer = matched.route.handle({
           method,
           path: url.pathname,
           query: recorded.query,
@@ -249,8 +254,9 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
           parts: recorded.parts,
           state: current,
           now: Date.now(),
-        }),
-      );
+      });
+      if (fault?.kind === 'lateAnswer') await hold(fault.ms);
+      answerWith(answer);
     })().catch((error: unknown) => {
       if (!response.headersSent) send(response, request, { status: 500, body: { success: false, error: String(error) } });
     });
@@ -278,6 +284,7 @@ export async function startApiStub(options: ApiStubOptions = {}): Promise<ApiStu
   const subscriptionUrl = options.subscriptionUrl ?? `${httpsUrl}/sub/sub-101`;
   state = createSeed({
     subscriptionUrl,
+    paymentBaseUrl: `${url}/__stub/pay`,
     token: options.token,
     loginCode: options.loginCode,
     siteLinkCode: options.siteLinkCode,

@@ -132,6 +132,31 @@ describe('stand-in engine', () => {
     await run.exited;
   });
 
+  it('holds delay tests while told to, reports how many ran at once, and times a held test out', async () => {
+    const control = path.join(dir, 'control.json');
+    const stats = path.join(dir, 'delay-stats.json');
+    fs.writeFileSync(control, JSON.stringify({ holdDelayTests: true }));
+    const run = runEngine(config(), { ZV_STANDIN_CONTROL_FILE: control, ZV_STANDIN_DELAY_STATS_FILE: stats });
+    await waitFor(() => run.output().includes('sing-box started'));
+    const read = () => JSON.parse(fs.readFileSync(stats, 'utf8')) as { inFlight: number; peak: number; total: number; tags: string[] };
+    let answered = 0;
+    const tests = ['Ключ 1', 'Ключ 1', 'Ключ 1'].map((tag) =>
+      get(`/proxies/${encodeURIComponent(tag)}/delay?timeout=6000`, auth).then((r) => (answered++, r)),
+    );
+    await waitFor(() => fs.existsSync(stats) && read().inFlight === 3);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(answered).toBe(0);
+    fs.writeFileSync(control, JSON.stringify({ holdDelayTests: false }));
+    expect((await Promise.all(tests)).map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(read()).toEqual({ inFlight: 0, peak: 3, total: 3, tags: ['Ключ 1', 'Ключ 1', 'Ключ 1'] });
+    fs.writeFileSync(control, JSON.stringify({ holdDelayTests: true }));
+    const late = await get(`/proxies/${encodeURIComponent('Ключ 1')}/delay?timeout=100`, auth);
+    expect([late.status, JSON.parse(late.body)]).toEqual([504, { message: 'Timeout' }]);
+    expect(read()).toMatchObject({ inFlight: 0, peak: 3, total: 4 });
+    run.kill();
+    await run.exited;
+  });
+
   it('carries HTTP proxy traffic to loopback targets and counts it, and refuses it when told to', async () => {
     const target = http.createServer((_req, res) => res.end('x'.repeat(1000)));
     await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));

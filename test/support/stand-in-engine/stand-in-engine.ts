@@ -17,6 +17,11 @@
 //   ZV_STANDIN_DELAY_FAIL_TAGS=a,b *   the delay test of these tags fails (503)
 //   ZV_STANDIN_DELAY_MS=<ms> *         the delay the test reports (default 42)
 //   ZV_STANDIN_DELAY_HOLD_MS=<ms> *    how long the test holds its answer (default: the delay, at most 1 s)
+//   ZV_STANDIN_HOLD_DELAY_TESTS=1 *    delay tests wait until the switch is off again (file: "holdDelayTests"),
+//                                      or until the test's own time-out (504)
+//   ZV_STANDIN_DELAY_STATS_FILE=<path> writes {"inFlight", "peak", "total", "tags"} at every delay
+//                                      test that starts or ends: tests under way, their most at once,
+//                                      all started, and the tags in the order they came
 //   ZV_STANDIN_PID_FILE=<path>         appends "<pid>\n" at start
 //   ZV_STANDIN_OUTLIVE_HOST=1          keeps running when its host dies (the real engine does;
 //                                      by default the stand-in ends then, so a killed test host
@@ -64,10 +69,11 @@ interface Controls {
   failDelayTags: string[];
   delayMs: number;
   delayHoldMs: number;
+  holdDelayTests: boolean;
 }
 
 function controls(): Controls {
-  let file: Partial<{ noTraffic: boolean; failDelayTags: string[]; delayMs: number; delayHoldMs: number }> = {};
+  let file: Partial<Controls> = {};
   if (env.ZV_STANDIN_CONTROL_FILE) {
     try {
       file = JSON.parse(fs.readFileSync(env.ZV_STANDIN_CONTROL_FILE, 'utf8'));
@@ -82,7 +88,57 @@ function controls(): Controls {
     failDelayTags: file.failDelayTags ?? (env.ZV_STANDIN_DELAY_FAIL_TAGS ?? '').split(',').filter(Boolean),
     delayMs,
     delayHoldMs: hold ?? Math.min(delayMs, 1000),
+    holdDelayTests: file.holdDelayTests ?? env.ZV_STANDIN_HOLD_DELAY_TESTS === '1',
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Delay tests: how many run at once, for tests that check the host's bound on them
+
+const delayStats = { inFlight: 0, peak: 0, total: 0, tags: [] as string[] };
+
+function writeDelayStats(): void {
+  const file = env.ZV_STANDIN_DELAY_STATS_FILE;
+  if (!file) return;
+  // Whole or not at all: a test reads it while tests come and go.
+  fs.writeFileSync(`${file}.part`, JSON.stringify(delayStats));
+  fs.renameSync(`${file}.part`, file);
+}
+
+function delayTest(res: http.ServerResponse, tag: string, timeoutMs: number, reply: (status: number, body: unknown) => void): void {
+  delayStats.inFlight++;
+  delayStats.total++;
+  delayStats.peak = Math.max(delayStats.peak, delayStats.inFlight);
+  delayStats.tags.push(tag);
+  writeDelayStats();
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    delayStats.inFlight--;
+    writeDelayStats();
+  };
+  res.on('close', end);
+  // Counted out before the answer leaves, so a test that has its answer reads it counted.
+  const finish = (status: number, body: unknown) => {
+    end();
+    reply(status, body);
+  };
+  const began = Date.now();
+  const answer = () => {
+    if (res.writableEnded || res.destroyed) return end();
+    const now = controls();
+    if (now.holdDelayTests) {
+      if (Date.now() - began >= timeoutMs) return finish(504, { message: 'Timeout' });
+      setTimeout(answer, 25);
+      return;
+    }
+    if (now.failDelayTags.includes(tag)) finish(503, { message: 'An error occurred in the delay test' });
+    else finish(200, { delay: now.delayMs });
+  };
+  const first = controls();
+  if (first.holdDelayTests || first.failDelayTags.includes(tag)) answer();
+  else setTimeout(answer, first.delayHoldMs);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -281,10 +337,8 @@ function controlApi(config: Config): http.Server {
     const delay = /^\/proxies\/([^/]+)\/delay$/.exec(url.pathname);
     if (delay) {
       const tag = decodeURIComponent(delay[1]);
-      const now = controls();
       if (!tags.has(tag)) json(res, 404, { message: 'Resource not found' });
-      else if (now.failDelayTags.includes(tag)) json(res, 503, { message: 'An error occurred in the delay test' });
-      else setTimeout(() => json(res, 200, { delay: now.delayMs }), now.delayHoldMs);
+      else delayTest(res, tag, Number(url.searchParams.get('timeout')) || 6000, (status, body) => json(res, status, body));
       return;
     }
     json(res, 404, { message: 'Resource not found' });

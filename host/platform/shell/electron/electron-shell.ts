@@ -5,7 +5,7 @@ import path from 'node:path';
 import type * as ElectronModule from 'electron';
 import type { EventName, HostHandlers } from '../../../../bridge/schema.js';
 import { REQUEST_NAMES } from '../../../../bridge/schema.js';
-import { dispatchRequest } from '../bridge-dispatch.js';
+import { dispatchRequest, type DispatchAnswer } from '../bridge-dispatch.js';
 import type {
   CloseRequest,
   MessageBoxRequest,
@@ -107,6 +107,7 @@ export class ElectronShell implements Shell {
   private window: ElectronWindow | null = null;
   private trayHandle: ElectronModule.Tray | null = null;
   private readonly shownNotifications: ElectronModule.Notification[] = [];
+  private sessionHardened = false;
 
   constructor(
     private readonly electron: Electron,
@@ -131,16 +132,17 @@ export class ElectronShell implements Shell {
 
   registerHandlers(handlers: HostHandlers): void {
     for (const op of REQUEST_NAMES) {
-      this.electron.ipcMain.handle(requestChannel(op), async (event, ...wireArgs: unknown[]) => {
-        if (!this.isOwnPage(event.sender)) throw new Error('bridge request from a foreign page refused');
-        const answer = await dispatchRequest(handlers, op, wireArgs);
-        if (!answer.ok) throw new Error(answer.error);
-        return answer.value;
+      // The answer goes back as an envelope that the bridge script unwraps: a thrown error would
+      // reach the page with Electron's "Error invoking remote method ..." in front of its text.
+      this.electron.ipcMain.handle(requestChannel(op), async (event, ...wireArgs: unknown[]): Promise<DispatchAnswer> => {
+        if (!this.isOwnPage(event.sender)) return { ok: false, error: 'bridge request from a foreign page refused' };
+        return dispatchRequest(handlers, op, wireArgs);
       });
     }
   }
 
   createWindow(options: WindowOptions): ShellWindow {
+    this.hardenSession();
     const win = new this.electron.BrowserWindow({
       width: options.width,
       height: options.height,
@@ -177,6 +179,15 @@ export class ElectronShell implements Shell {
       if (this.window === wrapped) this.window = null;
     });
     return wrapped;
+  }
+
+  /** The page needs no permission (camera, notifications, clipboard reading ...): none is granted. */
+  private hardenSession(): void {
+    if (this.sessionHardened) return;
+    this.sessionHardened = true;
+    const { defaultSession } = this.electron.session;
+    defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    defaultSession.setPermissionCheckHandler(() => false);
   }
 
   createTray(iconPath: string, fallbackIconPath: string): ShellTray {

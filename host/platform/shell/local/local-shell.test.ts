@@ -4,11 +4,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createDesktopApi } from '../../../../bridge/client.js';
 import type { DesktopApi } from '../../../../bridge/schema.js';
-import { fakeHostContext } from '../../../handlers/fake-host-context.js';
+import { fakeHostContext } from '../../../../test/support/fake-host-context.js';
 import { createHostHandlers } from '../../../handlers/index.js';
 import { connectLocalBridge } from './bridge-client.js';
 import { chooseProfileDir, chromiumArgs, type ChromiumWindowOptions } from './chromium.js';
@@ -17,14 +17,20 @@ import { injectBridge, resolveInside } from './page-server.js';
 
 vi.mock('./bridge-client-bundle.js', () => ({ bridgeClientScript: async () => '/* bridge */' }));
 
+// Everything the tests write lives in one folder, removed at the end.
+let root: string;
 let pageDir: string;
 const shells: LocalShell[] = [];
+const userDataDir = () => fs.mkdtempSync(path.join(root, 'user-'));
 beforeAll(() => {
-  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-page-'));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-'));
+  pageDir = path.join(root, 'page');
+  fs.mkdirSync(pageDir);
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head><title>x</title></head><body><script type="module" src="./app.js"></script></body></html>');
   fs.writeFileSync(path.join(pageDir, 'app.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(os.tmpdir(), 'zv-outside-secret.txt'), 'secret');
+  fs.writeFileSync(path.join(root, 'outside-secret.txt'), 'secret');
 });
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 afterEach(async () => {
   for (const shell of shells.splice(0)) shell.quit();
   await new Promise((r) => setTimeout(r, 20));
@@ -34,7 +40,7 @@ async function startShell() {
   const f = fakeHostContext();
   const exits: number[] = [];
   const shell = new LocalShell({
-    userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')),
+    userData: userDataDir(),
     pageDir,
     appVersion: '1.0.0',
     openBrowser: false,
@@ -72,7 +78,7 @@ describe('page server', () => {
     ['/app.js', 'app.js'],
     ['/assets/a%20b.css', 'assets/a b.css'],
     // climbing out is clamped at the page folder
-    ['/../zv-outside-secret.txt', 'zv-outside-secret.txt'],
+    ['/../outside-secret.txt', 'outside-secret.txt'],
     ['/%2e%2e/%2e%2e/etc/passwd', 'etc/passwd'],
     ['/..%2f..%2fetc%2fpasswd', 'etc/passwd'],
     ['/a%00.js', null],
@@ -104,6 +110,61 @@ describe('page server', () => {
       req.on('error', reject);
     });
     expect(rebound).toBe(421);
+  });
+
+  it('refuses the entry, the bridge socket and the controls without the right token', async () => {
+    const { origin, token } = await startShell();
+    const wrong = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    const entries: Array<[string, number]> = [
+      [`/?token=${token}`, 200],
+      [`/index.html?token=${token}`, 200],
+      ['/index.html', 403],
+      [`/index.html?token=${wrong}`, 403],
+      [`/?token=${wrong}`, 403],
+      [`/?token=${token.slice(0, -1)}`, 403],
+      ['/?token=', 403],
+      [`/__zv/shell?token=${wrong}`, 403],
+      ['/__zv/shell', 403],
+    ];
+    for (const [address, status] of entries) expect([address, (await fetch(`${origin}${address}`)).status]).toEqual([address, status]);
+
+    const socket = (query: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${origin.replace('http', 'ws')}/__zv/bridge${query}`, { headers });
+        ws.on('unexpected-response', (_r, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('error', () => resolve(0));
+      });
+    const sockets: Array<[string, Record<string, string>, number]> = [
+      [`?token=${token}`, { Origin: origin }, 101],
+      [`?token=${wrong}`, { Origin: origin }, 403],
+      ['', { Origin: origin }, 403],
+      ['?token=', { Origin: origin }, 403],
+      [`?token=${token}`, { Origin: 'http://evil.example' }, 403],
+      [`?token=${token}`, {}, 403],
+    ];
+    for (const [query, headers, status] of sockets) expect([query, headers, await socket(query, headers)]).toEqual([query, headers, status]);
+  });
+
+  it('never serves a file from outside the page folder, however the path is written', async () => {
+    const { origin } = await startShell();
+    const raw = (requestPath: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port: new URL(origin).port, path: requestPath, headers: { Host: new URL(origin).host } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+      });
+    for (const requestPath of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/..%2foutside-secret.txt', '/..\\outside-secret.txt']) {
+      const answer = await raw(requestPath);
+      expect([requestPath, answer.status]).toEqual([requestPath, 404]);
+      expect(answer.body).not.toContain('secret');
+    }
   });
 });
 
@@ -192,7 +253,7 @@ describe('development mode', () => {
     });
     await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
     const devUrl = `http://127.0.0.1:${(dev.address() as { port: number }).port}/`;
-    const shell = new LocalShell({ userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')), pageDir, devServerUrl: devUrl, appVersion: '1', openBrowser: false, print: () => {}, exit: () => {} });
+    const shell = new LocalShell({ userData: userDataDir(), pageDir, devServerUrl: devUrl, appVersion: '1', openBrowser: false, print: () => {}, exit: () => {} });
     shells.push(shell);
     const pageUrl = await shell.start();
     const html = await (await fetch(pageUrl)).text();
@@ -226,7 +287,7 @@ describe('the browser window', () => {
     const launched: ChromiumWindowOptions[] = [];
     const printed: string[] = [];
     const shell = new LocalShell({
-      userData: fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ls-')),
+      userData: userDataDir(),
       pageDir,
       appVersion: '1',
       openBrowser: true,
@@ -277,7 +338,7 @@ describe('the browser window', () => {
   });
 
   it('a second host takes a profile no running Chromium holds, so its window is its own', () => {
-    const base = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-prof-')), 'chromium-profile');
+    const base = path.join(fs.mkdtempSync(path.join(root, 'prof-')), 'chromium-profile');
     const lock = (dir: string, pid: number) => {
       fs.mkdirSync(dir, { recursive: true });
       fs.symlinkSync(`somehost-${pid}`, path.join(dir, 'SingletonLock'));

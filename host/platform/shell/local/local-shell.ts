@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { HostHandlers } from '../../../../bridge/schema.js';
-import type { WireMessage } from '../../../../bridge/wire.js';
+import { parseWireRequest } from '../../../../bridge/wire.js';
 import { dispatchRequest } from '../bridge-dispatch.js';
 import type {
   MessageBoxRequest,
@@ -269,14 +269,12 @@ export class LocalShell implements Shell {
     const win = this.window;
     win?.clients.add(socket);
     socket.on('close', () => win?.clients.delete(socket));
-    socket.on('message', (data) => {
-      let message: WireMessage;
-      try {
-        message = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      if (message.type !== 'request' || typeof message.id !== 'number' || !this.handlers) return;
+    // A protocol fault (oversized, unmasked, not UTF-8, unknown opcode) is the socket's own:
+    // without a listener it would end the host.
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      const message = isBinary ? null : parseWireRequest(String(data));
+      if (!message || !this.handlers) return;
       void dispatchRequest(this.handlers, message.op, message.args).then((answer) => {
         if (socket.readyState !== socket.OPEN) return;
         let text: string;

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decodePowerShell, scriptedRunner, type ScriptedCall } from '../../test/support/scripted-runner.js';
-import type { Clock } from '../platform/clock.js';
-import { AWG_CLI_EXE, AWG_CLIENT_EXE, AwgManager, type AwgManagerOptions, type AwgTools } from './awg-manager.js';
+import { decodePowerShell, scriptedRunner, type ScriptedCall } from './scripted-runner.js';
+import type { Clock } from '../../host/platform/clock.js';
+import { AWG_CLI_EXE, AWG_CLIENT_EXE, AwgManager, type AwgManagerOptions, type AwgTools } from '../../host/awg-manager/awg-manager.js';
 
 export const TOOLS: AwgTools = { powershell: 'C:\\ps\\powershell.exe', netsh: 'C:\\w\\netsh.exe', sc: 'C:\\w\\sc.exe', pnputil: 'C:\\w\\pnputil.exe' };
 export const PRIVATE_KEY = 'cPrIvAtEkEyOfTheTunnelxxxxxxxxxxxxxxxxxxxxx=';

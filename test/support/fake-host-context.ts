@@ -3,13 +3,13 @@
 import type { AutoPickResults, ConflictItem, StatusUpdate, ZapretStatus } from '../../bridge/records.js';
 import type { EventName } from '../../bridge/schema.js';
 import type { HostSettings } from '../../bridge/settings.js';
-import type { AwgDriver } from '../awg-manager/awg-manager.js';
-import type { ConsoleGateway } from '../console-gateway/console-gateway.js';
-import { FakeShell } from '../platform/shell/fake-shell.js';
-import type { ConflictFinder } from '../vpn-conflicts/vpn-conflicts.js';
-import { __zUdClean } from '../zapret-manager/user-domains.js';
-import type { ProgressCallback, ZapretEngine } from '../zapret-manager/zapret-manager.js';
-import type { HostContext, TunnelManager, VpnEventCallback } from './host-context.js';
+import type { AwgDriver } from '../../host/awg-manager/awg-manager.js';
+import type { ConsoleGateway } from '../../host/console-gateway/console-gateway.js';
+import { FakeShell } from './fake-shell.js';
+import type { ConflictFinder } from '../../host/vpn-conflicts/vpn-conflicts.js';
+import { __zUdClean } from '../../host/zapret-manager/user-domains.js';
+import type { ProgressCallback, ZapretEngine } from '../../host/zapret-manager/zapret-manager.js';
+import type { HostContext, TunnelManager, VpnEventCallback } from '../../host/handlers/host-context.js';
 
 export interface Gate {
   promise: Promise<void>;

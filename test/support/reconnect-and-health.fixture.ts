@@ -1,11 +1,11 @@
 // Test fixture: a manager stand-in for the resilience units, with scripted probe answers.
 import type { ConnectionStatus, KeyHealthNotice, StatusUpdate } from '../../bridge/records.js';
 import type { HostSettings } from '../../bridge/settings.js';
-import { setActionLogWriter } from '../action-log-sink.js';
-import type { HttpsGetOutcome } from './post-connect-http.js';
-import type { ProbeRequest } from './post-connect.js';
-import type { ProbeTargets } from './post-connect-probes.js';
-import type { ResilienceHost } from './reconnect-and-health.js';
+import { setActionLogWriter } from '../../host/action-log-sink.js';
+import type { HttpsGetOutcome } from '../../host/vpn-manager/post-connect-http.js';
+import type { ProbeRequest } from '../../host/vpn-manager/post-connect.js';
+import type { ProbeTargets } from '../../host/vpn-manager/post-connect-probes.js';
+import type { ResilienceHost } from '../../host/vpn-manager/reconnect-and-health.js';
 
 export const TARGETS: ProbeTargets = {
   connectivityProbeUrl: 'https://probe.test/generate_204',

@@ -3,8 +3,8 @@
 // that stops carrying traffic in the stand-in engine then fails these probes.
 import net from 'node:net';
 import tls from 'node:tls';
-import type { HttpsGetOutcome } from './post-connect-http.js';
-import type { ProbeRequest } from './post-connect.js';
+import type { HttpsGetOutcome } from '../../host/vpn-manager/post-connect-http.js';
+import type { ProbeRequest } from '../../host/vpn-manager/post-connect.js';
 
 function socksConnect(proxyPort: number, host: string, port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {

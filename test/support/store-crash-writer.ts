@@ -1,7 +1,7 @@
 // Child program of the store's crash test: writes to the store without end until it is killed.
 import path from 'node:path';
-import { KeyFileSecretBox } from './platform/shell/local/key-file-secret-box.js';
-import { StoreHelper } from './store.js';
+import { KeyFileSecretBox } from '../../host/platform/shell/local/key-file-secret-box.js';
+import { StoreHelper } from '../../host/store.js';
 
 const dir = process.argv[2];
 const store = new StoreHelper(path.join(dir, 'app-store.json'), new KeyFileSecretBox(path.join(dir, 'secret.key')));

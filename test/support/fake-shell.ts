@@ -1,6 +1,6 @@
 // A Shell for unit tests: records what the host asks of it and lets a test drive the window,
 // the tray and the lifecycle by hand.
-import type { EventName, HostHandlers } from '../../../bridge/schema.js';
+import type { EventName, HostHandlers } from '../../bridge/schema.js';
 import type {
   CloseRequest,
   MessageBoxRequest,
@@ -12,7 +12,7 @@ import type {
   ShellWindow,
   TrayMenuItem,
   WindowOptions,
-} from './shell.js';
+} from '../../host/platform/shell/shell.js';
 
 type Listener = () => unknown;
 
