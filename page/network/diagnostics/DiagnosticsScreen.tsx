@@ -144,7 +144,6 @@ export function DiagnosticsScreen(props: DiagnosticsScreenProps) {
       live.current = false;
     };
     // Decided once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Built when asked for, from the settings as they are now; never on a redraw.
