@@ -113,6 +113,25 @@ describe('check 1: two attempts 1,800 ms apart', () => {
   });
 });
 
+it.each([
+  [undefined, 'error'],
+  [false, 'error'],
+  [true, 'ok'],
+])('an administrator answer of %s in TUN mode gives %s', async (answer, status) => {
+  bridge().answer('isAdmin', answer as boolean);
+  const holder = stateHolder();
+  await runDiagnosticChecks(testEnv(), holder.report);
+  expect(check(holder.state(), CHECK_LABELS.admin)?.status).toBe(status);
+});
+
+it('keeps at most the newest 200 engine lines', async () => {
+  bridge().answer('vpnGetLogs', Array.from({ length: 250 }, (_, i) => `info ${i}`));
+  const holder = stateHolder();
+  await runDiagnosticChecks(testEnv(), holder.report);
+  expect(holder.state().engineLog).toHaveLength(200);
+  expect(holder.state().engineLog[0]).toBe('info 50');
+});
+
 it('checks 3 and 4 take the status of the profile failure and whether a token is held', async () => {
   const holder = stateHolder();
   const api = { ...testEnv().api, token: null, getProfile: () => Promise.reject(new ApiError('x', 401)) };

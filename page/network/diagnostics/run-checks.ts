@@ -34,6 +34,8 @@ export const SPEED_LIMIT_MS = 30_000;
 export const NETWORK_SNAPSHOT_LIMIT_MS = 12_000;
 export const CONFLICTS_LIMIT_MS = 6_000;
 const ACTION_LOG_LINES = 80;
+/** The host keeps no more; an older host might hand more. */
+const ENGINE_LOG_LIMIT = 200;
 
 /** What a run writes into the screen's state. */
 export interface DiagnosticsRunState {
@@ -139,7 +141,9 @@ export async function runDiagnosticChecks(env: DiagnosticsRunEnv, report: (patch
   settle(CHECK_LABELS.api, apiVerdict(ping));
 
   begin(CHECK_LABELS.admin);
-  settle(CHECK_LABELS.admin, adminVerdict(await attempt(() => callBridge('isAdmin', false)), env.settings()));
+  const admin = await attempt(() => callBridge('isAdmin', false));
+  // Anything but a plain yes, short of a failure, counts as no rights.
+  settle(CHECK_LABELS.admin, adminVerdict(admin === 'failed' ? admin : admin === true, env.settings()));
 
   begin(CHECK_LABELS.account);
   const tokenHeld = !!env.api.token;
@@ -189,7 +193,7 @@ export async function runDiagnosticChecks(env: DiagnosticsRunEnv, report: (patch
   if (snapshot) report({ snapshot });
   if (Array.isArray(conflicts)) report({ conflicts });
   const engineLines = await attempt(() => callBridge('vpnGetLogs', []));
-  const engineLog = Array.isArray(engineLines) ? engineLines : [];
+  const engineLog = Array.isArray(engineLines) ? engineLines.slice(-ENGINE_LOG_LIMIT) : [];
   if (engineLog.length > 0) report({ engineLog });
   settle(CHECK_LABELS.engineLog, engineLogVerdict(engineLines === 'failed' ? 'failed' : engineLog));
 
