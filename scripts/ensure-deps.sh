@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what this machine lacks for the program and its tests: npm packages from the lock
-# file, the Debian tools the tests drive (bsdtar for the stand-in tar, zip, nftables,
-# WireGuard's tools and userspace tunnel) and, when asked for, Debian's Chromium and Xvfb.
+# file, the Debian tools the tests drive (bsdtar for the stand-in tar, zip, nftables and ip for
+# the strategy search's private network, WireGuard's tools and userspace tunnel) and, when asked for, Debian's Chromium and Xvfb.
 # Safe to run again. Exits 3 when Debian packages are missing and could not be installed (the
 # program itself still runs without them).
 set -euo pipefail
@@ -21,12 +21,15 @@ missing=()
 command -v bsdtar >/dev/null 2>&1 || missing+=(libarchive-tools)
 command -v zip >/dev/null 2>&1 || missing+=(zip)
 command -v nft >/dev/null 2>&1 || missing+=(nftables)
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 command -v wg >/dev/null 2>&1 || missing+=(wireguard-tools)
 command -v wireguard-go >/dev/null 2>&1 || missing+=(wireguard-go)
 if [ "$need_browser" = 1 ]; then
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   fc-list 2>/dev/null | grep -qi dejavu || missing+=(fonts-dejavu-core)
+  # The screens' marks (🐛 ❌ ✅ ⚠️) are emoji; Windows has its own emoji font.
+  fc-list 2>/dev/null | grep -qi 'color emoji' || missing+=(fonts-noto-color-emoji)
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

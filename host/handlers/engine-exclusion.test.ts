@@ -217,6 +217,17 @@ describe('zapretUserDomainsSet', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('saves the list but leaves the engine to a strategy search that is running it', async () => {
+    const { h, zapret, journal, dir } = withFile();
+    await zapret.spawnWinws('general (ALT2).bat');
+    zapret.searching = true;
+    journal.length = 0;
+    expect(await h.zapretUserDomainsSet('a.com')).toEqual({ ok: true, count: 1, applied: false, text: 'a.com' });
+    expect(fs.readFileSync(zapret.domainsPath, 'utf8')).toBe('a.com\n');
+    expect(journal).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('an empty text writes an empty file; nothing is restarted while the engine is stopped', async () => {
     const { h, zapret, journal, dir } = withFile();
     expect(await h.zapretUserDomainsSet('')).toEqual({ ok: true, count: 0, applied: false, text: '' });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UserDomainsSaveResult, ZapretStartResult } from '../../bridge/records.js';
 import type { HostHandlers } from '../../bridge/schema.js';
+import { SEARCH_BUSY } from '../zapret-manager/strategy-search.js';
 import { DEFAULT_STRATEGY } from '../zapret-manager/zapret-manager.js';
 import { errorText, orFallback, type HostContext } from './host-context.js';
 
@@ -20,13 +21,15 @@ type ZapretOps =
   | 'zapretUserDomainsGet'
   | 'zapretUserDomainsSet';
 
-async function takeTunnelsDown(ctx: HostContext, message: string): Promise<void> {
-  ctx.vpnManager.stop().catch(() => {});
+/** With `waitForTunnel` the main tunnel's engine has ended when this completes. */
+async function takeTunnelsDown(ctx: HostContext, message: string, waitForTunnel = false): Promise<void> {
+  const tunnelDown = ctx.vpnManager.stop().catch(() => {});
   try {
     await ctx.awgManager.stop();
   } catch {
     // the engine starts anyway
   }
+  if (waitForTunnel) await tunnelDown;
   try {
     ctx.sendToWin('statusEvent', { status: 'disconnected', message });
   } catch {
@@ -56,6 +59,7 @@ export function zapretHandlers(ctx: HostContext): Pick<HostHandlers, ZapretOps> 
     zapretUserDomainsGet: () => orFallback('', () => ctx.zapret.__zUserDomains().join('\n')),
 
     async zapretStart(strategy): Promise<ZapretStartResult> {
+      if (ctx.zapret.searching) return { ok: false, error: SEARCH_BUSY };
       try {
         await takeTunnelsDown(ctx, ZAPRET_RUNNING_MESSAGE);
         await ctx.zapret.start(onProgress, typeof strategy === 'string' && strategy ? strategy : DEFAULT_STRATEGY);
@@ -67,8 +71,10 @@ export function zapretHandlers(ctx: HostContext): Pick<HostHandlers, ZapretOps> 
     },
 
     async zapretAutoPick() {
+      if (ctx.zapret.searching) throw new Error(SEARCH_BUSY);
       try {
-        await takeTunnelsDown(ctx, ZAPRET_PICKING_MESSAGE);
+        // a check that went through the tunnel would pass under any strategy
+        await takeTunnelsDown(ctx, ZAPRET_PICKING_MESSAGE, true);
       } catch {
         // the search runs anyway
       }
@@ -97,7 +103,8 @@ export function zapretHandlers(ctx: HostContext): Pick<HostHandlers, ZapretOps> 
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(file, list.length ? `${list.join('\n')}\n` : '', 'utf8');
         let applied = false;
-        if (ctx.zapret.running) {
+        // a strategy search starts its own engines; the next one reads the new list
+        if (ctx.zapret.running && !ctx.zapret.searching) {
           await ctx.zapret.ensureAuxFiles();
           await ctx.zapret.killEngine();
           await ctx.zapret.spawnWinws(ctx.zapret.currentStrategy);

@@ -14,6 +14,7 @@ import { changedFileText, ensureFiles as ensureBuildFiles, type InstallDeps, typ
 import { ARCHIVE_LIMIT_BYTES } from './release-fetch.js';
 import { DEFAULT_RELEASE_SOURCES, type ReleaseSources } from './release-lookup.js';
 import { acceptStrategy, listStrategies, winwsArgsFromBatch } from './strategy-args.js';
+import { directTarget, SEARCH_BUSY, SEARCH_TIMINGS, StrategySearch, type SearchTimings, type TargetResolver } from './strategy-search.js';
 import { firstChangedFile, readManifest, sha256Of } from './trusted-folder.js';
 import { __zUdClean, __zUdPath, __zUserDomains } from './user-domains.js';
 
@@ -24,11 +25,10 @@ export type { ProgressCallback } from './engine-install.js';
 export const INSTALL_FAILED_PREFIX = 'не удалось скачать движок с GitHub: ';
 export const STARTING = 'Запускаю обход…';
 export const STARTED = 'Обход DPI включён (родной пинг)';
-export const STRATEGY_SEARCH_NOT_BUILT = 'подбор стратегии «Запрет» не входит в эту сборку';
 export const NOT_INSTALLED = 'движок обхода не установлен';
 export const quickExitText = (code: number | string, output: string) => `движок закрылся сразу (код ${code}): ${output.trim().slice(-220)}`;
 
-export interface ZapretTimings {
+export interface ZapretTimings extends SearchTimings {
   taskkillTimeoutMs: number;
   tasklistTimeoutMs: number;
   killPolls: number;
@@ -41,6 +41,7 @@ export interface ZapretTimings {
 }
 
 export const ZAPRET_TIMINGS: ZapretTimings = {
+  ...SEARCH_TIMINGS,
   taskkillTimeoutMs: 8000,
   tasklistTimeoutMs: 5000,
   killPolls: 12,
@@ -68,6 +69,8 @@ export interface ZapretManagerOptions {
   archiveLimitBytes?: number;
   timings?: Partial<ZapretTimings>;
   now?: () => number;
+  /** Where the strategy search's checks connect (tests map the target names to local servers). */
+  resolveTarget?: TargetResolver;
 }
 
 const OUTPUT_TAIL_CHARS = 600;
@@ -77,6 +80,8 @@ export interface ZapretEngine {
   readonly running: boolean;
   readonly weStarted: boolean;
   readonly currentStrategy: string;
+  /** A strategy search is under way. */
+  readonly searching: boolean;
   start(onProgress: ProgressCallback, strategy: string): Promise<void>;
   stop(): Promise<void>;
   cleanup(): Promise<void>;
@@ -101,7 +106,7 @@ export class ZapretManager implements ZapretEngine {
   private weStartedFlag = false;
   private lastError = '';
   private strategy = DEFAULT_STRATEGY;
-  private res: AutoPickResults | null = null;
+  private readonly search = new StrategySearch(this, () => ({ resolve: this.options.resolveTarget ?? directTarget, timings: this.timings }));
   /** Installs run one after another; each checks afresh once the one before has ended. */
   private installs: Promise<unknown> = Promise.resolve();
   private options: ZapretManagerOptions;
@@ -123,6 +128,9 @@ export class ZapretManager implements ZapretEngine {
   }
   get currentStrategy(): string {
     return this.strategy;
+  }
+  get searching(): boolean {
+    return this.search.searching;
   }
 
   private get windows(): boolean {
@@ -257,6 +265,7 @@ export class ZapretManager implements ZapretEngine {
   }
 
   async start(onProgress: ProgressCallback, strategy: string = DEFAULT_STRATEGY): Promise<void> {
+    if (this.search.searching) throw new Error(SEARCH_BUSY);
     this.lastError = '';
     try {
       await this.ensureFiles(onProgress);
@@ -278,7 +287,9 @@ export class ZapretManager implements ZapretEngine {
     await this.killEngine();
   }
 
+  /** Also ends a running strategy search at its next step. */
   stop(): Promise<void> {
+    this.search.stop();
     return this.cleanup();
   }
 
@@ -286,12 +297,16 @@ export class ZapretManager implements ZapretEngine {
     return { running: this.runningFlag, version: installedVersion(), error: this.lastError, strategy: this.strategy };
   }
 
-  async autoPick(_onProgress: ProgressCallback): Promise<string> {
-    throw new Error(STRATEGY_SEARCH_NOT_BUILT);
+  autoPick(onProgress: ProgressCallback): Promise<string> {
+    return this.search.run(onProgress);
   }
 
   results(): AutoPickResults | null {
-    return this.res;
+    return this.search.results();
+  }
+
+  clearLastError(): void {
+    this.lastError = '';
   }
 
   __zUserDomains = __zUserDomains;

@@ -6,7 +6,7 @@ import { PROFILE_LATER, payFromBalance, shortfall } from './balance-payment.js';
 import { failureText } from './failure-text.js';
 import { wholeRubles } from './format.js';
 import { CoinIcon, TickIcon } from './icons.js';
-import { openPaymentPage } from './links.js';
+import { openPaymentPage } from '../app/links.js';
 import { PaymentMethodRows } from './PaymentMethodRows.js';
 import { useOneAtATime } from './use-one-at-a-time.js';
 

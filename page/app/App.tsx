@@ -149,10 +149,11 @@ export function App() {
   const [overlay, setOverlay] = useState<Overlay>(null);
   // Whether the diagnostics start their checks by themselves when opened.
   const [autoRun, setAutoRun] = useState(false);
+  // The diagnostics report that the support overlay's new request starts with.
+  const [supportReport, setSupportReport] = useState('');
   const [highlight, setHighlight] = useState({ awg: false, zapret: false });
   const [consoleOpen, setConsoleOpen] = useState(false);
   const [splashEnded, setSplashEnded] = useState(false);
-  const [supportReport, setSupportReport] = useState('');
   const [scrollToTariffs, setScrollToTariffs] = useState(false);
   const [referralOpen, setReferralOpen] = useState(false);
   // Stable, so the profile screen's pending scroll is not restarted by every redraw.
@@ -248,6 +249,17 @@ export function App() {
             setOverlay('help');
           }}
           autoRun={autoRun}
+          closeHelp={() => {
+            setAutoRun(false);
+            setOverlay(null);
+          }}
+          // Also a click handler: anything but a text is no report.
+          openSupport={(report?: unknown) => {
+            setSupportReport(typeof report === 'string' ? report : '');
+            setOverlay('support');
+          }}
+          supportReport={supportReport}
+          updateSettings={update}
           highlight={highlight}
           clearHighlight={(card) => setHighlight((h) => ({ ...h, [card]: false }))}
           consoleOpen={consoleOpen}
@@ -265,11 +277,6 @@ export function App() {
           afterSplash={splashWanted === false || splashEnded}
           // A plain update: finishing the tour neither logs nor restarts anything.
           onOnboardingDone={() => update(onboardingFinishedPatch())}
-          openSupport={(report = '') => {
-            setSupportReport(report);
-            setOverlay('support');
-          }}
-          supportReport={supportReport}
           bannerConfig={startup.bannerConfig}
           openSettingsCard={(card) => {
             setHighlight((h) => ({ ...h, [card]: true }));

@@ -21,6 +21,7 @@ import { renderLocations, renderMultiHop } from '../network/network-screens.js';
 import { ToastProvider } from '../ui/index.js';
 import { supportOverlay } from '../account/support/support-entry.js';
 import { settingsTab } from '../network/settings/settings-entry.js';
+import { helpOverlay } from '../network/diagnostics/diagnostics-entry.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import type { SettingsRecord } from './settings.js';
@@ -104,6 +105,14 @@ export interface MainViewProps {
   /** Opens the diagnostics; `autoRun` says whether its checks start by themselves. */
   openHelp(autoRun: boolean): void;
   autoRun: boolean;
+  /** Closes the diagnostics and clears auto-run. */
+  closeHelp(): void;
+  /** Opens the support overlay; a report given here starts its new request. */
+  openSupport(report?: string): void;
+  /** The diagnostics report handed to the support overlay (empty when none). */
+  supportReport: string;
+  /** A plain settings update: stored, with no action-log line and no reconnect. */
+  updateSettings(patch: Partial<AppSettings>): void;
   /** A request to draw the eye to a settings card, until the screen reports it done. */
   highlight: { awg: boolean; zapret: boolean };
   clearHighlight(card: 'awg' | 'zapret'): void;
@@ -124,10 +133,6 @@ export interface MainViewProps {
   /** The splash has ended or is not wanted: the tour may start. */
   afterSplash: boolean;
   onOnboardingDone(): void;
-  /** Opens the support overlay, with a diagnostics report to start a new request with. */
-  openSupport(report?: string): void;
-  /** The report handed to the support overlay, empty when none. */
-  supportReport: string;
   /** Closes the support overlay and forgets the report. */
   closeSupport(): void;
   /** The service's popup settings, as the start-up effects fetched them. */
@@ -158,6 +163,7 @@ const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
   settings: settingsTab,
   ...ACCOUNT_SCREENS,
   support: supportOverlay,
+  help: helpOverlay,
 };
 
 /** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */

@@ -1,7 +1,12 @@
-// Sharing the app: one advert for the settings, the profile and the referral sheet, and the
-// way its text reaches the clipboard and the messenger's share page.
-import { TELEGRAM_SHARE_URL } from '../../bridge/deployment.js';
-import { askBridge, callBridge, hasBridgeOp } from './bridge.js';
+// The advert that carries a link to the app, and its share through Telegram: one for the
+// settings, the profile and the referral sheet.
+import { BOT_TELEGRAM_URL, TELEGRAM_SHARE_URL } from '../../bridge/deployment.js';
+import { showToast } from '../ui/index.js';
+import { copyText } from './clipboard.js';
+import { openLink } from './links.js';
+
+export const SHARE_COPIED = 'Текст скопирован — можно вставить куда угодно';
+export const SHARE_COPY_FAILED = 'Не удалось скопировать текст';
 
 export function shareAdvert(link: string): string {
   return [
@@ -15,35 +20,20 @@ export function shareAdvert(link: string): string {
   ].join('\n');
 }
 
-/** The messenger's share page for the link and its advert. */
+/** encodeURIComponent leaves exactly Latin letters, digits and - _ . ! ~ * ' ( ) unescaped. */
 export function telegramShareUrl(link: string, text: string): string {
   return `${TELEGRAM_SHARE_URL}?url=${encodeURIComponent(link)}&text=${encodeURIComponent(text)}`;
 }
 
-/** Puts the text on the clipboard: through the host when it offers that, else the page's own. */
-export async function copyText(text: string): Promise<void> {
-  if (hasBridgeOp('copyToClipboard')) {
-    await callBridge('copyToClipboard', true, text);
-    return;
-  }
-  await navigator.clipboard.writeText(text);
-}
-
-export function openExternal(url: string): void {
-  askBridge('openExternal', undefined, url).catch(() => {});
-}
-
-export const SHARE_COPIED = 'Текст скопирован — можно вставить куда угодно';
-export const SHARE_COPY_FAILED = 'Не удалось скопировать текст';
-
-/** Copies the advert, says how that went, then opens the share page either way. */
-export async function shareApp(link: string, toast: (message: string, type: 'success' | 'error') => void): Promise<void> {
-  const text = shareAdvert(link);
-  try {
-    await copyText(text);
-    toast(SHARE_COPIED, 'success');
-  } catch {
-    toast(SHARE_COPY_FAILED, 'error');
-  }
-  openExternal(telegramShareUrl(link, text));
+/**
+ * Copies the advert and then opens Telegram's share page with it. The page opens only once the
+ * copy has finished: a browser that takes the focus first would make the page's copy fail.
+ * An empty link falls back to the bot's.
+ */
+export async function shareAppText(link: string, copyFailedText = SHARE_COPY_FAILED): Promise<void> {
+  const shared = link.trim() || BOT_TELEGRAM_URL;
+  const advert = shareAdvert(shared);
+  const copied = await copyText(advert);
+  showToast(copied ? SHARE_COPIED : copyFailedText, copied ? 'success' : 'error');
+  openLink(telegramShareUrl(shared, advert));
 }

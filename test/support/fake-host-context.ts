@@ -108,6 +108,7 @@ export class FakeZapret implements ZapretEngine {
   running = false;
   weStarted = false;
   currentStrategy = 'general.bat';
+  searching = false;
   startError: Error | null = null;
   autoPickAnswer: string | Error = 'general (ALT).bat';
   lastError = '';

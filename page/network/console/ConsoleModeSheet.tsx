@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ConsoleNetwork } from '../../../bridge/records.js';
 import { askBridge, callBridge } from '../../app/bridge.js';
-import { copyText } from '../../app/share.js';
+import { copyText } from '../../app/clipboard.js';
 import { Button, ButtonStack, Sheet, SheetText, SheetTitle, useToast } from '../../ui/index.js';
 import './console.css';
 
@@ -71,7 +71,7 @@ export function ConsoleModeSheet({ vpnConnected, onClose }: ConsoleModeSheetProp
   };
 
   const copy = (value: string) => {
-    copyText(value).catch(() => {});
+    void copyText(value);
     showToast(`Скопировано: ${value}`, 'success');
   };
 

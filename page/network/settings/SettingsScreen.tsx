@@ -7,7 +7,8 @@ import type { ConnectionStatus } from '../../../bridge/records.js';
 import { callBridge } from '../../app/bridge.js';
 import { APP_VERSION, nextDnsMode } from '../../app/helpers.js';
 import { DEFAULT_UNBLOCK_DOMAINS, DNS_SERVERS, readSetting, type AppSettings, type SettingsRecord } from '../../app/settings.js';
-import { openExternal, shareApp } from '../../app/share.js';
+import { openLink } from '../../app/links.js';
+import { shareAppText } from '../../app/share.js';
 import { useToast } from '../../ui/index.js';
 import { ZapretCard } from '../zapret/ZapretCard.js';
 import { DomainListEditor } from './DomainListEditor.js';
@@ -270,11 +271,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <button type="button" className="zv-wide-button" onClick={props.onOpenHelp}>
             Помощь
           </button>
-          <button type="button" className="zv-wide-button" onClick={() => void shareApp(BOT_TELEGRAM_URL, showToast)}>
+          <button type="button" className="zv-wide-button" onClick={() => void shareAppText(BOT_TELEGRAM_URL)}>
             Поделиться
           </button>
         </div>
-        <button type="button" className="zv-wide-button" onClick={() => openExternal(PRIVACY_POLICY_URL)}>
+        <button type="button" className="zv-wide-button" onClick={() => openLink(PRIVACY_POLICY_URL)}>
           Политика
         </button>
       </section>

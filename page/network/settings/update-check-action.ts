@@ -1,7 +1,7 @@
 // "Проверить обновление": asks the service for the latest desktop release and compares codes.
 import { api } from '../../api/index.js';
 import { APP_VERSION } from '../../app/helpers.js';
-import { openExternal } from '../../app/share.js';
+import { openLink } from '../../app/links.js';
 import type { ShowToast } from '../../ui/index.js';
 
 /** "2.6.19" → 20619; a missing or unreadable part counts 0. */
@@ -24,7 +24,7 @@ export async function checkForUpdate(showToast: ShowToast): Promise<void> {
     }
     if (Number(latest.versionCode) > versionCode(APP_VERSION)) {
       showToast(`Доступна версия ${latest.versionName}! Открываем загрузку...`, 'info');
-      if (latest.downloadUrl) openExternal(latest.downloadUrl);
+      if (latest.downloadUrl) openLink(latest.downloadUrl);
     } else {
       showToast(`Установлена актуальная версия ${APP_VERSION}`, 'success');
     }

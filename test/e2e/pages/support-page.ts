@@ -27,6 +27,14 @@ export class SupportPage {
     await this.page.getByTestId('support-draft').fill(text);
   }
 
+  async draft(): Promise<string> {
+    return this.page.getByTestId('support-draft').inputValue();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: '← Назад' }).click();
+  }
+
   async send(): Promise<void> {
     await this.page.getByRole('button', { name: 'Отправить обращение' }).click();
   }

@@ -22,3 +22,6 @@ export function readWinwsRuns(logFile: string): WinwsRun[] {
     return [];
   }
 }
+
+/** The stand-in that lifts the nftables blocking of the hosts its strategy names while it runs. */
+export const UNBLOCKING_WINWS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'unblocking-winws.cjs');

@@ -1,6 +1,6 @@
 // Copying text: through the host when it offers it (a window without focus may not write the
 // clipboard), else through the page, with the older copy command as the last resort.
-import { callBridge, hasBridgeOp } from '../app/bridge.js';
+import { callBridge, hasBridgeOp } from './bridge.js';
 
 function legacyCopy(text: string): boolean {
   const field = document.createElement('textarea');

@@ -1,6 +1,6 @@
 // Links handed to the default browser. The screens never wait for the browser; a link the host
 // refuses or fails to open is told in a toast, so a payment never vanishes without a word.
-import { callBridge } from '../app/bridge.js';
+import { callBridge } from './bridge.js';
 import { showToast } from '../ui/index.js';
 
 export const PAYMENT_PAGE_FAILED = 'Не удалось открыть страницу оплаты';
