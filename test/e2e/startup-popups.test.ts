@@ -146,7 +146,7 @@ describe.skipIf(!chromiumAvailable())('start-up popups in Chromium', () => {
     await popups.waitFor('banner');
     await popups.press('Открыть');
     await popups.waitUntilNone();
-    await page.waitForTimeout(500);
+    await page.locator('.zv-toast__message', { hasText: 'Не удалось открыть ссылку' }).waitFor();
     expect(await openedLinks()).toEqual(before);
     expect(host.output()).not.toContain('javascript:');
   });

@@ -1,7 +1,7 @@
 // The start-up popups of the main view, one at a time through the popup queue: the promo
 // popup, the service's banners, and the two what's-new popups unless the service switched them off.
 import type { BannerConfig, RemoteBanner } from '../../api/index.js';
-import { askBridge } from '../../app/bridge.js';
+import { openLink } from '../../app/links.js';
 import { AwgIntroPopup } from './AwgIntroPopup.js';
 import { PromoPopup } from './PromoPopup.js';
 import { bannerId, RemoteBannerPopup } from './RemoteBannerPopup.js';
@@ -30,8 +30,8 @@ export function bannersOf(config: BannerConfig): RemoteBanner[] {
 export function StartupPopups(p: StartupPopupsProps) {
   const onBannerAction = (action: string, url: string) => {
     if (action === 'url') {
-      // The host opens only http and https links.
-      if (url) void askBridge('openExternal', undefined, url);
+      // The host opens only http and https links; a refused one is told in a toast.
+      if (url) openLink(url);
     } else if (action === 'tariffs') p.onOpenTariffs();
     else if (action === 'referral') p.onOpenReferral();
     else if (action === 'settings_zapret') p.onOpenSettingsCard('zapret');
