@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, type FlashOffer, type PromoState, type ReferralPromo } from '../../api/index.js';
-import { advance, cards, clickInCard } from './popup-test-support.js';
+import { advance, cards, clickInCard } from '../../../test/support/popup-harness.js';
 import { PromoPopup } from './PromoPopup.js';
 
 const REFERRAL: ReferralPromo = { enabled: true, invite_bonus_rub: 150, percent: 10, title: '', line: '', terms: '' };

@@ -2,7 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteBanner } from '../../api/index.js';
-import { advance, cards, clickInCard } from './popup-test-support.js';
+import { advance, cards, clickInCard } from '../../../test/support/popup-harness.js';
 import { RemoteBannerPopup } from './RemoteBannerPopup.js';
 import { loadSeenBannerIds, markBannerSeen } from './seen-banners.js';
 

@@ -1,5 +1,5 @@
-// Shared pieces of the popup tests: fake time inside React's act, the cards now shown, and a
-// drain that lets the page-wide popup queue run empty between tests.
+// Popup tests: fake time inside React's act, the cards now shown, clicks inside the card, and a
+// watcher of how many cards the document holds at once.
 import { act, fireEvent } from '@testing-library/react';
 import { vi } from 'vitest';
 
