@@ -421,6 +421,9 @@ describe('conflict dialog', () => {
 });
 
 describe('start-up popups', () => {
+  beforeAll(async () => {
+    await import('../network/settings/SettingsScreen.js');
+  });
   const popupCards = () => Array.from(document.querySelectorAll<HTMLElement>('[data-testid="popup-card"]')).map((c) => c.dataset.popup);
 
   it('wait for the end of the splash, and never show in key-only mode', async () => {
@@ -455,6 +458,8 @@ describe('start-up popups', () => {
     await advance(160);
     expect(popupCards()).toEqual([]);
     expect(screen.getByTestId('main-view').dataset.tab).toBe('settings');
+    await advance();
+    expect(document.querySelector('[data-glow="true"]')?.textContent).toContain('AmneziaWG');
     expect(bridge.store.get('app_settings')).toMatchObject({ useAmneziaWg: true });
     expect(logLines()).toContain('НАЖАТИЕ изменены настройки');
     expect(bridge.callsOf('vpnStop')).toHaveLength(1);
