@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { NodeInfo } from '../../../bridge/records.js';
 import { callBridge, hasBridgeOp } from '../../app/bridge.js';
 import type { SettingsRecord } from '../../app/settings.js';
-import { Button, ButtonStack, Sheet, SheetText, SheetTitle } from '../../ui/index.js';
+import { Button, InfoSheet } from '../../ui/index.js';
 import { nodeCountryCode, stripFlagEmoji } from '../flags/country-code.js';
 import { countryName, hasFlag } from '../flags/flag-table.js';
 import { FlagIcon } from '../flags/FlagIcon.js';
@@ -198,17 +198,7 @@ export function MultiHopScreen({ subUrl, settings, onSelectNode, onBack }: Multi
         </Button>
       </div>
 
-      {helpOpen && (
-        <Sheet onClose={() => setHelpOpen(false)}>
-          <SheetTitle>{MULTI_HOP_HELP.title}</SheetTitle>
-          <SheetText>{MULTI_HOP_HELP.body}</SheetText>
-          <ButtonStack>
-            <Button tone="ghost" onClick={() => setHelpOpen(false)}>
-              Понятно
-            </Button>
-          </ButtonStack>
-        </Sheet>
-      )}
+      {helpOpen && <InfoSheet info={MULTI_HOP_HELP} onClose={() => setHelpOpen(false)} />}
     </div>
   );
 }
