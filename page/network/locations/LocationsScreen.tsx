@@ -224,7 +224,7 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
               <button
                 key={`${country.code}-${index}`}
                 type="button"
-                className={['zv-loc-row', chosen && 'is-selected', !available && 'is-dimmed'].filter(Boolean).join(' ')}
+                className={['zv-choice-row zv-loc-row', chosen && 'is-chosen', !available && 'is-dimmed'].filter(Boolean).join(' ')}
                 disabled={!available}
                 onClick={() => onSelectAwg(country.code)}
                 data-testid="awg-row"

@@ -136,7 +136,7 @@ export function MultiHopScreen({ subUrl, settings, onSelectNode, onBack }: Multi
             <button
               key={e.key}
               type="button"
-              className={['zv-multihop__entry', chosen && 'is-chosen'].filter(Boolean).join(' ')}
+              className={['zv-choice-row zv-multihop__entry', chosen && 'is-chosen'].filter(Boolean).join(' ')}
               disabled={count === 0}
               onClick={() => setEntry(e.key)}
               data-testid="multihop-entry"
@@ -173,7 +173,7 @@ export function MultiHopScreen({ subUrl, settings, onSelectNode, onBack }: Multi
             <button
               key={node.tag}
               type="button"
-              className={['zv-multihop__exit', chosen && 'is-chosen'].filter(Boolean).join(' ')}
+              className={['zv-choice-row zv-multihop__exit', chosen && 'is-chosen'].filter(Boolean).join(' ')}
               onClick={() => setExitTag(node.tag)}
               data-testid="multihop-exit"
               data-tag={node.tag}
