@@ -132,12 +132,12 @@ export function ZapretCard({ outerRef, glow }: ZapretCardProps) {
           <div className="zv-card__title-row">
             <h3 className="zv-card__title">Запрет</h3>
             {engine.running ? (
-              <span className="zv-badge zv-badge--amber">
+              <span className="zv-setting-badge zv-setting-badge--amber">
                 <span className="zv-pulse-dot" aria-hidden="true" />
                 работает
               </span>
             ) : (
-              <span className="zv-badge">обход без VPN</span>
+              <span className="zv-setting-badge">обход без VPN</span>
             )}
           </div>
           <button type="button" className="zv-link-button" onClick={() => setSheetOpen(true)}>
