@@ -61,3 +61,11 @@ export const BOT_TELEGRAM_URL = 'https://t.me/zirvo_vpn_bot';
 export const BOT_MAX_URL = 'https://max.ru/zirvo_vpn_bot';
 /** Telegram's public share page (query keys `url` and `text`). */
 export const TELEGRAM_SHARE_URL = 'https://t.me/share/url';
+
+// Public endpoints of the diagnostics, asked from the page, so each must allow any origin.
+/** A public resolver's web root by address: its answers carry the clock (Date exposed). */
+export const DIAG_CLOCK_URL = 'https://1.1.1.1/';
+/** A connectivity check that answers 204 (asked opaquely, so its headers do not matter). */
+export const DIAG_CONNECTIVITY_URL = 'https://cp.cloudflare.com/generate_204';
+/** A download that returns as many bytes as its `bytes` query asks. */
+export const DIAG_DOWNLOAD_URL = 'https://speed.cloudflare.com/__down';

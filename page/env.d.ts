@@ -10,11 +10,16 @@ declare global {
     desktopApi?: DesktopApi;
     /** A loopback service address set by a test harness before the page script runs. */
     __ZV_API_BASE__?: string;
+    /** Loopback stand-ins for the diagnostics' public endpoints, set by a test harness. */
+    __ZV_DIAG_ENDPOINTS__?: Partial<Record<'clock' | 'connectivity' | 'download', string>>;
   }
 }
 
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string;
+  readonly VITE_DIAG_CLOCK_URL?: string;
+  readonly VITE_DIAG_CONNECTIVITY_URL?: string;
+  readonly VITE_DIAG_DOWNLOAD_URL?: string;
 }
 
 export {};

@@ -28,6 +28,8 @@ if [ "$need_browser" = 1 ]; then
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   fc-list 2>/dev/null | grep -qi dejavu || missing+=(fonts-dejavu-core)
+  # The screens' marks (🐛 ❌ ✅ ⚠️) are emoji; Windows has its own emoji font.
+  fc-list 2>/dev/null | grep -qi 'color emoji' || missing+=(fonts-noto-color-emoji)
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

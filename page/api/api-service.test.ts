@@ -274,6 +274,15 @@ describe('the expired sign-in signal', () => {
     expect(raised).toBe(3);
   });
 
+  it('the probe without a sign-in counts a 401 as the service reached; with one, as a failure', async () => {
+    stub.setFault('getProfile', FAULTS.unauthorized);
+    expect(await makeClient(null).runDiagnostics()).toMatchObject({ status: 'ok' });
+    expect((await makeClient(null).runDiagnostics()).ping).toBeGreaterThanOrEqual(0);
+    expect(await makeClient(stub.token).runDiagnostics()).toEqual({ ping: -1, status: 'error' });
+    stub.setFault('getProfile', FAULTS.serverError);
+    expect(await makeClient(null).runDiagnostics()).toEqual({ ping: -1, status: 'error' });
+  });
+
   it('a 401 without a token, or after setToken with an empty token, raises nothing', async () => {
     stub.setFault('*', FAULTS.unauthorized);
     await failureOf(makeClient(null).getProfile());

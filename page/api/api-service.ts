@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { APP_VERSION } from '../app/version.js';
-import { ApiError } from './api-error.js';
+import { ApiError, isApiError } from './api-error.js';
 import { resolveApiBaseUrl } from './base-url.js';
 import {
   EMPTY_BANNER_CONFIG,
@@ -324,7 +324,9 @@ export class ApiService {
     try {
       await this.get('/api/site/profile', TIMEOUTS_MS.probe);
       return { ping: Date.now() - started, status: 'ok' };
-    } catch {
+    } catch (failure) {
+      // Without a sign-in (key-only use) the profile always answers 401: the service was reached.
+      if (!this.token && isApiError(failure) && failure.status === 401) return { ping: Date.now() - started, status: 'ok' };
       return { ping: -1, status: 'error' };
     }
   }

@@ -53,6 +53,14 @@ async function advance(ms = 0) {
   });
 }
 
+/** Lets a screen loaded in its own chunk arrive and draw. */
+async function openedLazily() {
+  await act(async () => {
+    await vi.dynamicImportSettled();
+  });
+  await advance();
+}
+
 const logLines = () => bridge.callsOf('logAction').map(([kind, message]) => `${kind} ${message}`);
 
 beforeEach(() => {
@@ -90,14 +98,34 @@ describe('views', () => {
     expect(screen.getByTestId('home-main-button').textContent).toBe('Подключиться');
   });
 
-  it('a press on "VPN не работает?" keeps home and the navigation while diagnostics is not built', async () => {
-    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
-    render(<App />);
-    await advance();
-    fireEvent.click(screen.getByTestId('home-help'));
-    await advance();
-    expect(screen.getByTestId('home-screen')).toBeTruthy();
-    expect(screen.getByTestId('bottom-nav')).toBeTruthy();
+  it('"VPN не работает?" opens the diagnostics running at once, settings\' "Помощь" without a run; "← Назад" brings the navigation back', async () => {
+    // Nothing of the run may leave the machine.
+    window.__ZV_DIAG_ENDPOINTS__ = { clock: 'http://127.0.0.1:9/', connectivity: 'http://127.0.0.1:9/', download: 'http://127.0.0.1:9/' };
+    vi.spyOn(api, 'runDiagnostics').mockResolvedValue({ ping: 5, status: 'ok' });
+    vi.spyOn(api, 'getProfile').mockRejectedValue(new ApiError('нет', 401));
+    try {
+      startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+      render(<App />);
+      await advance();
+      fireEvent.click(screen.getByTestId('home-help'));
+      await openedLazily();
+      expect(screen.getByTestId('diagnostics-screen')).toBeTruthy();
+      // Started by itself: checks are under way or already done, with no press.
+      expect(screen.queryByText('VPN не работает?')).toBeNull();
+      expect(screen.queryByTestId('bottom-nav')).toBeNull();
+      fireEvent.click(screen.getByText('← Назад'));
+      await advance();
+      expect(screen.getByTestId('home-screen')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('nav-settings'));
+      await openedLazily();
+      fireEvent.click(screen.getByText('Помощь'));
+      await openedLazily();
+      expect(screen.getByTestId('diagnostics-screen')).toBeTruthy();
+      expect(screen.queryByTestId('diag-progress')).toBeNull();
+      expect(screen.getByText('VPN не работает?')).toBeTruthy();
+    } finally {
+      delete window.__ZV_DIAG_ENDPOINTS__;
+    }
   });
 
   it('signs in with a pasted key: stores it as both links and connects with it', async () => {

@@ -149,6 +149,8 @@ export function App() {
   const [overlay, setOverlay] = useState<Overlay>(null);
   // Whether the diagnostics start their checks by themselves when opened.
   const [autoRun, setAutoRun] = useState(false);
+  // The diagnostics report that the support overlay's new request starts with.
+  const [supportReport, setSupportReport] = useState('');
   const [highlight, setHighlight] = useState({ awg: false, zapret: false });
   const [consoleOpen, setConsoleOpen] = useState(false);
   const [splashEnded, setSplashEnded] = useState(false);
@@ -247,7 +249,17 @@ export function App() {
             setOverlay('help');
           }}
           autoRun={autoRun}
-          openSupport={() => setOverlay('support')}
+          closeHelp={() => {
+            setAutoRun(false);
+            setOverlay(null);
+          }}
+          // Also a click handler: anything but a text is no report.
+          openSupport={(report?: unknown) => {
+            setSupportReport(typeof report === 'string' ? report : '');
+            setOverlay('support');
+          }}
+          supportReport={supportReport}
+          updateSettings={update}
           highlight={highlight}
           clearHighlight={(card) => setHighlight((h) => ({ ...h, [card]: false }))}
           consoleOpen={consoleOpen}

@@ -19,6 +19,7 @@ import { LoginScreen } from '../screens/signin/LoginScreen.js';
 import { renderLocations, renderMultiHop } from '../network/network-screens.js';
 import { ToastProvider } from '../ui/index.js';
 import { settingsTab } from '../network/settings/settings-entry.js';
+import { helpOverlay } from '../network/diagnostics/diagnostics-entry.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import type { SettingsRecord } from './settings.js';
@@ -102,7 +103,14 @@ export interface MainViewProps {
   /** Opens the diagnostics; `autoRun` says whether its checks start by themselves. */
   openHelp(autoRun: boolean): void;
   autoRun: boolean;
-  openSupport(): void;
+  /** Closes the diagnostics and clears auto-run. */
+  closeHelp(): void;
+  /** Opens the support overlay; a report given here starts its new request. */
+  openSupport(report?: string): void;
+  /** The diagnostics report handed to the support overlay (empty when none). */
+  supportReport: string;
+  /** A plain settings update: stored, with no action-log line and no reconnect. */
+  updateSettings(patch: Partial<AppSettings>): void;
   /** A request to draw the eye to a settings card, until the screen reports it done. */
   highlight: { awg: boolean; zapret: boolean };
   clearHighlight(card: 'awg' | 'zapret'): void;
@@ -146,6 +154,7 @@ const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
   multihop: renderMultiHop,
   settings: settingsTab,
   ...ACCOUNT_SCREENS,
+  help: (p) => helpOverlay(p, SCREENS.support !== undefined),
 };
 
 /** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */

@@ -3,13 +3,23 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { API_BASE_URL } from '../../bridge/deployment.js';
+import { API_BASE_URL, DIAG_CLOCK_URL, DIAG_CONNECTIVITY_URL, DIAG_DOWNLOAD_URL } from '../../bridge/deployment.js';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
 import { HOST_BUNDLE_DIR, PAGE_DIR } from '../../host/windows-build-layout.js';
 import { BUILT_ICONS_DIR } from './builder-config.js';
 import { buildHostBundles } from './bundles.js';
 import { programIcons } from './icons.js';
 import { withContentSecurityPolicy } from './page-csp.js';
+
+/** The diagnostics' public endpoints the page is built with (their build settings or the deployment's). */
+function diagnosticsEndpoints(): string[] {
+  const env = process.env;
+  return [
+    env.VITE_DIAG_CLOCK_URL?.trim() || DIAG_CLOCK_URL,
+    env.VITE_DIAG_CONNECTIVITY_URL?.trim() || DIAG_CONNECTIVITY_URL,
+    env.VITE_DIAG_DOWNLOAD_URL?.trim() || DIAG_DOWNLOAD_URL,
+  ];
+}
 
 function buildPage(outDir: string, apiBase: string): void {
   const vite = path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -22,7 +32,7 @@ function buildPage(outDir: string, apiBase: string): void {
   });
   if (run.status !== 0) throw new Error(`the page did not build:\n${run.stdout}${run.stderr}`);
   const entry = path.join(outDir, 'index.html');
-  fs.writeFileSync(entry, withContentSecurityPolicy(fs.readFileSync(entry, 'utf8'), apiBase));
+  fs.writeFileSync(entry, withContentSecurityPolicy(fs.readFileSync(entry, 'utf8'), apiBase, diagnosticsEndpoints()));
 }
 
 function writeIcons(folder: string): void {

@@ -18,7 +18,7 @@ beforeEach(() => {
   box.tool('node', 'exit 0');
   box.tool('chromium', 'exit 0');
   box.tool('Xvfb', 'exit 0');
-  box.tool('fc-list', 'echo "/usr/share/fonts/DejaVuSans.ttf: DejaVu Sans"');
+  box.tool('fc-list', 'echo "/usr/share/fonts/DejaVuSans.ttf: DejaVu Sans"; echo "/usr/share/fonts/NotoColorEmoji.ttf: Noto Color Emoji:style=Regular"');
   for (const tool of ['bsdtar', 'zip', 'nft', 'ip', 'wg', 'wireguard-go']) box.tool(tool, 'exit 0');
   box.tool('id', 'echo 1000');
 });

@@ -29,6 +29,11 @@ describe('the page Content Security Policy', () => {
     });
   });
 
+  it('also connects to the origins of the addresses the page asks itself, each once', () => {
+    const policy = pageContentSecurityPolicy(PAGE, 'https://api.example.test/', ['https://1.1.1.1/', 'https://speed.example.test/__down', 'https://api.example.test/x']);
+    expect(policy).toContain('; connect-src https://api.example.test https://1.1.1.1 https://speed.example.test; ');
+  });
+
   it('goes first into the head, and a page with a policy of its own is refused', () => {
     const html = withContentSecurityPolicy(PAGE, 'https://api.example.test');
     expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<meta charset'));

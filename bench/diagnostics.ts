@@ -1,0 +1,131 @@
+// The diagnostics in headless Chromium on the production build, against the real host, the
+// service stub and loopback endpoints that answer at once: `npm run bench:diagnostics`.
+// Measures press → summary card painted (5 runs, target median < 1.5 s) and a redraw of the
+// finished screen holding 3,000 action-log lines, and in Node the build of a report from 200
+// engine lines and 3,000 action-log lines (target < 10 ms). The report is built only when it
+// is sent or copied, never on a redraw (the screen's component test counts its builds).
+import fs from 'node:fs';
+import path from 'node:path';
+import { stamp } from '../host/action-log.js';
+import type { DiagnosticCheck } from '../page/network/diagnostics/check-verdicts.js';
+import { startApiStub } from '../test/support/api-stub/index.js';
+import { startDiagEndpoints } from '../test/support/diag-endpoints.js';
+import { BUILT_PAGE_DIR, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
+import { buildPage } from '../test/e2e/support/build-page.js';
+import { launchBrowser } from '../test/e2e/support/browser.js';
+import { percentile } from '../test/e2e/splash-harness.js';
+
+const RUNS = 5;
+const RUN_TARGET_MS = 1_500;
+const BUILD_TARGET_MS = 10;
+const ACTION_LINES = 3_000;
+const ENGINE_LINES = 200;
+const QUIET = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
+const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
+
+const median = (values: number[]) => percentile(values, 50);
+
+function actionLogLines(): string[] {
+  const now = Date.now();
+  return Array.from({ length: ACTION_LINES }, (_, i) => `${stamp(now - (ACTION_LINES - i) * 1000)}  НАЖАТИЕ  строка журнала ${i} {"ключ":"auto"}`);
+}
+
+async function reportBuildMs(): Promise<number[]> {
+  // The page's modules read the version the page build puts in.
+  (globalThis as Record<string, unknown>).__APP_VERSION__ = 'bench';
+  const { CHECK_LABELS } = await import('../page/network/diagnostics/check-verdicts.js');
+  const { buildDiagnosticReport } = await import('../page/network/diagnostics/report.js');
+  const checks: DiagnosticCheck[] = Object.values(CHECK_LABELS).map((label) => ({ label, status: 'ok', detail: 'Проверено и в норме.' }));
+  const input = {
+    checks,
+    actionLog: actionLogLines(),
+    engineLog: Array.from({ length: ENGINE_LINES }, (_, i) => `+0300 2026-12-28 10:00:${String(i % 60).padStart(2, '0')} INFO [${i}] outbound/vless[proxy]: outbound connection to 1.2.3.4:443`),
+    snapshot: { forwardingOnLan: false, consoleNat: false, defaultRoute: '192.168.1.1', tunAdapters: 'singbox_tun' },
+    conflicts: [],
+    settings: { ...QUIET, excludedApps: ['a.exe'] },
+    zapretLine: 'выключен (движок не скачивался)',
+  };
+  for (let i = 0; i < 20; i++) buildDiagnosticReport({ ...input, now: new Date() });
+  return Array.from({ length: 50 }, () => {
+    const started = performance.now();
+    buildDiagnosticReport({ ...input, now: new Date() });
+    return performance.now() - started;
+  });
+}
+
+async function main(): Promise<void> {
+  buildPage();
+  const stub = await startApiStub();
+  const endpoints = await startDiagEndpoints();
+  const userDataDir = makeUserDataDir();
+  fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET, key_only_url: KEY, subscription_url: KEY }));
+  fs.writeFileSync(path.join(userDataDir, 'action-log.txt'), `${actionLogLines().join('\n')}\n`);
+  const host = await startHost({ pageDir: BUILT_PAGE_DIR, userDataDir });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 440, height: 820 } });
+    await page.addInitScript(
+      ({ api, diag }) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__ZV_API_BASE__ = api;
+        w.__ZV_DIAG_ENDPOINTS__ = diag;
+      },
+      { api: stub.url, diag: endpoints.endpoints },
+    );
+    await page.goto(host.pageUrl);
+    await page.getByTestId('home-screen').waitFor();
+
+    /** Presses the button and waits for the summary card's first paint. */
+    const timedRun = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          new Promise<number>((resolve) => {
+            const started = performance.now();
+            const seen = new MutationObserver(() => {
+              if (!document.querySelector('[data-testid="diag-summary"]')) return;
+              seen.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - started));
+            });
+            seen.observe(document.body, { childList: true, subtree: true });
+            const button = [...document.querySelectorAll<HTMLElement>(sel)].find((b) => /VPN не работает\?|Запустить диагностику снова/.test(b.textContent ?? ''));
+            button?.click();
+          }),
+        selector,
+      );
+
+    const runs = [await timedRun('[data-testid="home-help"]')];
+    for (let i = 1; i < RUNS; i++) runs.push(await timedRun('.zv-diag button'));
+    const actionLines = await page.evaluate(() => window.desktopApi!.logRead(80).then((lines) => lines.length));
+
+    const redraws: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      redraws.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const started = performance.now();
+              [...document.querySelectorAll<HTMLElement>('.zv-diag-toggle')][0].click();
+              requestAnimationFrame(() => resolve(performance.now() - started));
+            }),
+        ),
+      );
+    }
+    const builds = await reportBuildMs();
+    const runMedian = median(runs);
+    const buildMedian = median(builds);
+    console.log(
+      `diagnostics: press → summary card ${runs.map((ms) => Math.round(ms)).join(', ')} ms (median ${Math.round(runMedian)} ms, target < ${RUN_TARGET_MS} ms; ` +
+        `host answered ${actionLines} action-log lines); redraw of the finished screen p95 ${percentile(redraws, 95).toFixed(1)} ms; ` +
+        `report from ${ENGINE_LINES} engine lines and ${ACTION_LINES} action-log lines: median ${buildMedian.toFixed(2)} ms, p95 ${percentile(builds, 95).toFixed(2)} ms (target < ${BUILD_TARGET_MS} ms)`,
+    );
+    if (runMedian >= RUN_TARGET_MS || buildMedian >= BUILD_TARGET_MS) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await host.dispose();
+    await endpoints.close();
+    await stub.close();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
