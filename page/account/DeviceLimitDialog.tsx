@@ -104,7 +104,7 @@ export function DeviceLimitDialog({ limit, subscriptionDbId, onClose, onOpenTari
         <button type="button" className="zv-modal__close" aria-label="Закрыть" onClick={onClose}>
           <CrossIcon />
         </button>
-        <span className="zv-badge">Лимит устройств</span>
+        <span className="zv-limit-badge">Лимит устройств</span>
         <h2 className="zv-modal__title" data-testid="device-limit-heading">{`Достигнут лимит устройств (${shownLimit})`}</h2>
         <p className="zv-modal__text">
           Это устройство сверх лимита, поэтому подключение недоступно. Поднимите лимит или отвяжите лишние устройства — и переподключитесь.

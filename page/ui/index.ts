@@ -3,6 +3,9 @@ import './theme.css';
 
 export { Sheet, SheetTitle, SheetText, type SheetProps, type SheetTitleProps, type SheetTextProps } from './Sheet.js';
 export { Button, ButtonStack, type ButtonProps, type ButtonStackProps, type ButtonTone } from './Button.js';
+export { InfoSheet, type InfoSheetProps } from './InfoSheet.js';
+export { SwitchSheetButtons, type SwitchSheetButtonsProps } from './SwitchSheetButtons.js';
+export { LineIcon, type LineIconProps } from './LineIcon.js';
 export { ActionRow, type ActionRowProps } from './ActionRow.js';
 export { StatBlock, StatTile, type StatBlockProps, type StatTileProps } from './Stat.js';
 export {

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { startApiStub, type ApiStub, type StubState } from '../support/api-stub/index.js';
 import { AppShell } from './pages/app-shell.js';
 import { DeviceLimitDialog } from './pages/device-limit-dialog.js';
@@ -15,22 +14,29 @@ import { HomePage } from './pages/home-page.js';
 import { PaymentDialog } from './pages/payment-dialog.js';
 import { ProfilePage } from './pages/profile-page.js';
 import { SubscriptionEndedDialog } from './pages/subscription-ended-dialog.js';
-import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, PROJECT_ROOT, startHost, until, type RunningHost } from './support/index.js';
+import {
+  BUILT_PAGE_DIR,
+  buildPage,
+  chromiumAvailable,
+  endRuns,
+  launchBrowser,
+  makeUserDataDir,
+  newApiPage,
+  PROJECT_ROOT,
+  startHost,
+  until,
+  type HostRun,
+  type RunningHost,
+} from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'account');
 const SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
-
-interface Run {
-  host: RunningHost;
-  page: Page;
-  userDataDir: string;
-}
 
 describe.skipIf(!chromiumAvailable())('account screens in Chromium', () => {
   let browser: Browser;
   let stub: ApiStub;
   let seed: string;
-  const runs: Run[] = [];
+  const runs: HostRun[] = [];
 
   beforeAll(async () => {
     buildPage();
@@ -42,11 +48,7 @@ describe.skipIf(!chromiumAvailable())('account screens in Chromium', () => {
   });
 
   afterEach(async () => {
-    for (const run of runs.splice(0)) {
-      await run.page.close().catch(() => {});
-      await run.host.dispose();
-      fs.rmSync(run.userDataDir, { recursive: true, force: true });
-    }
+    await endRuns(runs);
     Object.assign(stub.state, JSON.parse(seed) as StubState);
     stub.clearFaults();
     stub.clearRequests();
@@ -58,15 +60,14 @@ describe.skipIf(!chromiumAvailable())('account screens in Chromium', () => {
   });
 
   /** A signed-in host whose store holds the stub's token and link, with the page open. */
-  async function open(store: Record<string, unknown> = {}): Promise<Run> {
+  async function open(store: Record<string, unknown> = {}): Promise<HostRun> {
     const userDataDir = makeUserDataDir();
     fs.writeFileSync(
       path.join(userDataDir, 'app-store.json'),
       JSON.stringify({ app_settings: SETTINGS, auth_token: stub.token, subscription_url: stub.subscriptionUrl, ...store }),
     );
     const host = await startHost({ pageDir: BUILT_PAGE_DIR, userDataDir, env: { ZIRVO_EXTRA_CA_FILE: stub.caFile } });
-    const page = await browser.newPage({ viewport: { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height } });
-    await page.addInitScript((api) => ((window as unknown as Record<string, unknown>).__ZV_API_BASE__ = api), stub.url);
+    const page = await newApiPage(browser, stub.url);
     await page.goto(host.pageUrl);
     await new HomePage(page).waitUntilShown();
     // The profile has arrived once the strip shows a balance.

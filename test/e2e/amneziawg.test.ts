@@ -6,14 +6,23 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { defaultSubscriptionText, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { installStandInTools, type Scenario, type StandInTools, type ToolRule } from '../support/stand-in-tools/index.js';
-import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
-import { testCertificates } from '../support/tls/test-certs.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
-import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, PROJECT_ROOT, startHost, type RunningHost } from './support/index.js';
+import {
+  BUILT_PAGE_DIR,
+  buildPage,
+  chromiumAvailable,
+  launchBrowser,
+  makeUserDataDir,
+  newApiPage,
+  PROJECT_ROOT,
+  startHost,
+  startSubscriptionSource,
+  type RunningHost,
+  type SubscriptionSource,
+} from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'amneziawg');
 const SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto', useAmneziaWg: true, awgLocation: 'fi' };
@@ -45,17 +54,14 @@ const REFUSES: ToolRule = { tool: 'amneziawg', argsMatch: '^/installtunnelservic
 describe.skipIf(!chromiumAvailable())('AmneziaWG branch of the connect sequence', () => {
   let browser: Browser;
   let stub: ApiStub;
-  let subscriptionServer: TestHttpsServer;
+  let subscriptions: SubscriptionSource;
   const dirs: string[] = [];
   const cleanups: (() => Promise<void> | void)[] = [];
 
   beforeAll(async () => {
     buildPage();
-    subscriptionServer = await startHttpsServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(defaultSubscriptionText());
-    });
-    stub = await startApiStub({ subscriptionUrl: `${subscriptionServer.origin}/sub/sub-101` });
+    subscriptions = await startSubscriptionSource(defaultSubscriptionText);
+    stub = await startApiStub({ subscriptionUrl: `${subscriptions.server.origin}/sub/sub-101` });
     stub.state.awgLocations = stub.state.awgLocations.map((l) => ({ ...l, available: true }));
     browser = await launchBrowser();
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -66,7 +72,7 @@ describe.skipIf(!chromiumAvailable())('AmneziaWG branch of the connect sequence'
   afterAll(async () => {
     await browser?.close();
     await stub?.close();
-    await subscriptionServer?.close();
+    await subscriptions?.close();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
@@ -84,8 +90,6 @@ describe.skipIf(!chromiumAvailable())('AmneziaWG branch of the connect sequence'
     tools.installAt(path.join(resources, 'amneziawg.exe'));
     tools.installAt(path.join(resources, 'awg.exe'));
     const programData = tempDir('zv15-e2e-pd-');
-    const caFile = path.join(tempDir('zv15-e2e-ca-'), 'ca.pem');
-    fs.writeFileSync(caFile, testCertificates().ca);
     const userDataDir = makeUserDataDir();
     dirs.push(userDataDir);
     fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: SETTINGS }));
@@ -93,12 +97,11 @@ describe.skipIf(!chromiumAvailable())('AmneziaWG branch of the connect sequence'
       pageDir: BUILT_PAGE_DIR,
       userDataDir,
       windowsTools: tools,
-      env: { ZIRVO_RESOURCES: resources, ZIRVO_PROGRAM_DATA: programData, ZIRVO_EXTRA_CA_FILE: caFile },
+      env: { ZIRVO_RESOURCES: resources, ZIRVO_PROGRAM_DATA: programData, ZIRVO_EXTRA_CA_FILE: subscriptions.caFile },
     });
     cleanups.push(() => host.dispose());
-    const page = await browser.newPage({ viewport: { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height } });
+    const page = await newApiPage(browser, stub.url);
     cleanups.push(() => page.close());
-    await page.addInitScript((api) => ((window as unknown as Record<string, unknown>).__ZV_API_BASE__ = api), stub.url);
     await page.goto(host.pageUrl);
     const login = new LoginPage(page);
     await login.waitUntilShown();

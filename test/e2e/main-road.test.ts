@@ -17,6 +17,7 @@ import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningH
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { buildPage, builtJsSizes } from './support/build-page.js';
 import { until } from './support/wait.js';
+import { endRuns } from './support/host-runs.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
 import { SettingsPage } from './pages/settings-page.js';
@@ -133,15 +134,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   });
 
   afterEach(async () => {
-    for (const run of runs.splice(0)) {
-      await run.page.close().catch(() => {});
-      await run.host.dispose();
-      // An engine that outlived its host would hold the proxy ports for the next test.
-      const leftovers = startedEngines(run.pidFile).filter(isAlive);
-      for (const pid of leftovers) process.kill(pid, 'SIGKILL');
-      if (leftovers.length > 0) console.warn(`stand-in engines left running after the host ended: ${leftovers.join(', ')}`);
-      fs.rmSync(run.userDataDir, { recursive: true, force: true });
-    }
+    await endRuns(runs);
     stub.clearFaults();
     stub.clearRequests();
     subscriptionServer.requests.length = 0;

@@ -3,19 +3,26 @@
 // batches of six, and a multi-hop route that lands on the home screen with one engine restart.
 // Screenshots land in test-results/network/.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { startApiStub, type ApiStub } from '../support/api-stub/index.js';
-import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
-import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
-import { testCertificates } from '../support/tls/test-certs.js';
-import { chromiumAvailable, launchBrowser } from './support/browser.js';
-import { buildPage } from './support/build-page.js';
-import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
-import { until } from './support/wait.js';
+import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
+import {
+  BUILT_PAGE_DIR,
+  buildPage,
+  chromiumAvailable,
+  endRuns,
+  launchBrowser,
+  makeUserDataDir,
+  newApiPage,
+  PROJECT_ROOT,
+  startHost,
+  startSubscriptionSource,
+  until,
+  type HostRun,
+  type SubscriptionSource,
+} from './support/index.js';
 import { HomePage } from './pages/home-page.js';
 import { LocationsPage } from './pages/locations-page.js';
 import { MultiHopPage } from './pages/multihop-page.js';
@@ -61,10 +68,7 @@ interface DelayStats {
   tags: string[];
 }
 
-interface Run {
-  host: RunningHost;
-  page: Page;
-  userDataDir: string;
+interface Run extends HostRun {
   pidFile: string;
   controlFile: string;
   statsFile: string;
@@ -73,37 +77,23 @@ interface Run {
 describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
   let browser: Browser;
   let stub: ApiStub;
-  let subscriptionServer: TestHttpsServer;
-  let caDir = '';
+  let subscriptions: SubscriptionSource;
   const runs: Run[] = [];
 
   beforeAll(async () => {
     buildPage();
-    subscriptionServer = await startHttpsServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(subscriptionText());
-    });
-    caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-ca-'));
-    fs.writeFileSync(path.join(caDir, 'ca.pem'), testCertificates().ca);
-    stub = await startApiStub({ subscriptionUrl: `${subscriptionServer.origin}/sub/network` });
+    subscriptions = await startSubscriptionSource(subscriptionText);
+    stub = await startApiStub({ subscriptionUrl: `${subscriptions.server.origin}/sub/network` });
     browser = await launchBrowser();
     fs.mkdirSync(SHOTS, { recursive: true });
   });
 
-  afterEach(async () => {
-    for (const run of runs.splice(0)) {
-      await run.page.close().catch(() => {});
-      await run.host.dispose();
-      for (const pid of startedEngines(run.pidFile).filter(isAlive)) process.kill(pid, 'SIGKILL');
-      fs.rmSync(run.userDataDir, { recursive: true, force: true });
-    }
-  });
+  afterEach(() => endRuns(runs));
 
   afterAll(async () => {
     await browser?.close();
     await stub?.close();
-    await subscriptionServer?.close();
-    if (caDir) fs.rmSync(caDir, { recursive: true, force: true });
+    await subscriptions?.close();
   });
 
   /**
@@ -120,27 +110,21 @@ describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
       path.join(userDataDir, 'app-store.json'),
       JSON.stringify({ app_settings: SETTINGS, auth_token: stub.token, subscription_url: stub.subscriptionUrl }),
     );
-    const engine = standInEngine();
+    // The host runs the stand-in engine unless told otherwise.
     const host = await startHost({
       pageDir: BUILT_PAGE_DIR,
       userDataDir,
       env: {
-        ZIRVO_ENGINE_PATH: engine.path,
-        ZIRVO_ENGINE_ARGS: JSON.stringify(engine.args),
-        ZIRVO_EXTRA_CA_FILE: path.join(caDir, 'ca.pem'),
+        ZIRVO_EXTRA_CA_FILE: subscriptions.caFile,
         ZV_STANDIN_PID_FILE: pidFile,
         ZV_STANDIN_CONTROL_FILE: controlFile,
         ZV_STANDIN_DELAY_STATS_FILE: statsFile,
       },
     });
-    const page = await browser.newPage({ viewport: { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height } });
-    await page.addInitScript(
-      ({ api, nodes }) => {
-        (window as unknown as Record<string, unknown>).__ZV_API_BASE__ = api;
-        if (nodes.length > 0) localStorage.setItem('zirvo_cached_nodes', JSON.stringify(nodes));
-      },
-      { api: stub.url, nodes: cachedNodes },
-    );
+    const page = await newApiPage(browser, stub.url);
+    if (cachedNodes.length > 0) {
+      await page.addInitScript((nodes) => localStorage.setItem('zirvo_cached_nodes', JSON.stringify(nodes)), cachedNodes);
+    }
     const run = { host, page, userDataDir, pidFile, controlFile, statsFile };
     runs.push(run);
     await page.goto(host.pageUrl);

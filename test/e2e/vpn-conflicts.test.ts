@@ -7,11 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConflictItem } from '../../bridge/records.js';
 import type { DesktopApi } from '../../bridge/schema.js';
 import { POWERSHELL_UTF8_PREAMBLE } from '../../host/platform/commands.js';
-import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { installStandInTools, type StandInTools, type ToolCall } from '../support/stand-in-tools/index.js';
 import { HomePage } from './pages/home-page.js';
-import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, PROJECT_ROOT, startHost, type RunningHost } from './support/index.js';
+import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, newApiPage, PROJECT_ROOT, startHost, type RunningHost } from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'vpn-conflicts');
 const KEY =
@@ -54,8 +53,7 @@ describe.skipIf(!chromiumAvailable())('conflicting software in the connect seque
     fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: SETTINGS, key_only_url: KEY, subscription_url: KEY }));
     host = await startHost({ pageDir: BUILT_PAGE_DIR, userDataDir, windowsTools: tools });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height } });
-    await page.addInitScript((api) => ((window as unknown as Record<string, unknown>).__ZV_API_BASE__ = api), stub.url);
+    page = await newApiPage(browser, stub.url);
     await page.goto(host.pageUrl);
     fs.mkdirSync(SHOTS, { recursive: true });
   });

@@ -8,13 +8,12 @@ import type {
   OpenFileRequest,
   SecretBox,
   Shell,
+  ShellListener,
   ShellTray,
   ShellWindow,
   TrayMenuItem,
   WindowOptions,
 } from '../../host/platform/shell/shell.js';
-
-type Listener = () => unknown;
 
 export class FakeWindow implements ShellWindow {
   visible = true;
@@ -23,7 +22,7 @@ export class FakeWindow implements ShellWindow {
   closed = false;
   readonly sent: { event: EventName; payload: unknown }[] = [];
   private readonly closeListeners: ((r: CloseRequest) => void)[] = [];
-  private readonly closedListeners: Listener[] = [];
+  private readonly closedListeners: ShellListener[] = [];
 
   constructor(
     readonly options: WindowOptions,
@@ -52,7 +51,7 @@ export class FakeWindow implements ShellWindow {
   onClose(listener: (r: CloseRequest) => void): void {
     this.closeListeners.push(listener);
   }
-  onClosed(listener: Listener): void {
+  onClosed(listener: ShellListener): void {
     this.closedListeners.push(listener);
   }
   /** The system's close command, the page's close or a quit: listeners may keep the window. */
@@ -71,7 +70,7 @@ export class FakeTray implements ShellTray {
   tooltip = '';
   menu: TrayMenuItem[] = [];
   menuBuilds = 0;
-  private readonly dbl: Listener[] = [];
+  private readonly dbl: ShellListener[] = [];
   constructor(
     readonly iconPath: string,
     readonly fallbackIconPath: string,
@@ -83,7 +82,7 @@ export class FakeTray implements ShellTray {
     this.menu = items;
     this.menuBuilds += 1;
   }
-  onDoubleClick(listener: Listener): void {
+  onDoubleClick(listener: ShellListener): void {
     this.dbl.push(listener);
   }
   doubleClick(): void {
@@ -130,10 +129,10 @@ export class FakeShell implements Shell {
   quitCalls = 0;
   /** Every shell call in order, for order checks. */
   readonly calls: string[] = [];
-  private readonly ready: Listener[] = [];
-  private readonly activate: Listener[] = [];
-  private readonly allClosed: Listener[] = [];
-  private readonly beforeQuit: Listener[] = [];
+  private readonly ready: ShellListener[] = [];
+  private readonly activate: ShellListener[] = [];
+  private readonly allClosed: ShellListener[] = [];
+  private readonly beforeQuit: ShellListener[] = [];
   private quitting = false;
 
   registerHandlers(handlers: HostHandlers): void {
@@ -190,16 +189,16 @@ export class FakeShell implements Shell {
     this.calls.push('setAppUserModelId');
     this.appUserModelId = id;
   }
-  onReady(listener: Listener): void {
+  onReady(listener: ShellListener): void {
     this.ready.push(listener);
   }
-  onActivate(listener: Listener): void {
+  onActivate(listener: ShellListener): void {
     this.activate.push(listener);
   }
-  onWindowAllClosed(listener: Listener): void {
+  onWindowAllClosed(listener: ShellListener): void {
     this.allClosed.push(listener);
   }
-  onBeforeQuit(listener: Listener): void {
+  onBeforeQuit(listener: ShellListener): void {
     this.beforeQuit.push(listener);
   }
   quit(): void {

@@ -2,6 +2,9 @@
 // the Electron adapter serves the Windows build, the local adapter runs the program here.
 import type { EventName, HostHandlers } from '../../../bridge/schema.js';
 
+/** What the shells and their models keep for events that carry nothing. */
+export type ShellListener = () => unknown;
+
 export interface WindowOptions {
   width: number;
   height: number;

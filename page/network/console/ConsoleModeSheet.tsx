@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ConsoleNetwork } from '../../../bridge/records.js';
 import { askBridge, callBridge } from '../../app/bridge.js';
 import { copyText } from '../../app/clipboard.js';
-import { Button, ButtonStack, Sheet, SheetText, SheetTitle, useToast } from '../../ui/index.js';
+import { Sheet, SheetText, SheetTitle, SwitchSheetButtons, useToast } from '../../ui/index.js';
 import './console.css';
 
 export interface ConsoleModeSheetProps {
@@ -112,14 +112,9 @@ export function ConsoleModeSheet({ vpnConnected, onClose }: ConsoleModeSheetProp
             {error}
           </p>
         )}
-        <ButtonStack tight>
-          <Button tone={on ? 'danger' : 'primary'} disabled={mainDisabled} onClick={() => void toggleMode()}>
-            {busy ? 'Минуту…' : on ? 'Выключить режим приставки' : 'Включить режим приставки'}
-          </Button>
-          <Button tone="ghost" onClick={onClose}>
-            Закрыть
-          </Button>
-        </ButtonStack>
+        <SwitchSheetButtons on={on} disabled={mainDisabled} onSwitch={() => void toggleMode()} onClose={onClose}>
+          {busy ? 'Минуту…' : on ? 'Выключить режим приставки' : 'Включить режим приставки'}
+        </SwitchSheetButtons>
       </div>
     </Sheet>
   );

@@ -32,7 +32,7 @@ function RowFrame({ testId, tag, selected, favorite, onSelect, onToggleFavorite,
   const select = () => onSelect(tag);
   return (
     <div
-      className={selected ? 'zv-loc-row is-selected' : 'zv-loc-row'}
+      className={selected ? 'zv-choice-row zv-loc-row is-chosen' : 'zv-choice-row zv-loc-row'}
       role="button"
       tabIndex={0}
       data-testid={testId}

@@ -6,7 +6,7 @@ import type { NodeInfo } from '../../../bridge/records.js';
 import { api, type AwgLocation } from '../../api/index.js';
 import { callBridge, hasBridgeOp } from '../../app/bridge.js';
 import { readSetting, type SettingsRecord } from '../../app/settings.js';
-import { Button, ButtonStack, Sheet, SheetText, SheetTitle } from '../../ui/index.js';
+import { InfoSheet } from '../../ui/index.js';
 import { LocationBadge } from '../flags/LocationBadge.js';
 import { KEY_KINDS_HELP } from '../key-kinds.js';
 import { useNodeLatencies } from './latency-pass.js';
@@ -224,7 +224,7 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
               <button
                 key={`${country.code}-${index}`}
                 type="button"
-                className={['zv-loc-row', chosen && 'is-selected', !available && 'is-dimmed'].filter(Boolean).join(' ')}
+                className={['zv-choice-row zv-loc-row', chosen && 'is-chosen', !available && 'is-dimmed'].filter(Boolean).join(' ')}
                 disabled={!available}
                 onClick={() => onSelectAwg(country.code)}
                 data-testid="awg-row"
@@ -278,17 +278,7 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
         </div>
       )}
 
-      {helpOpen && (
-        <Sheet onClose={() => setHelpOpen(false)}>
-          <SheetTitle>{KEY_KINDS_HELP.title}</SheetTitle>
-          <SheetText>{KEY_KINDS_HELP.body}</SheetText>
-          <ButtonStack>
-            <Button tone="ghost" onClick={() => setHelpOpen(false)}>
-              Понятно
-            </Button>
-          </ButtonStack>
-        </Sheet>
-      )}
+      {helpOpen && <InfoSheet info={KEY_KINDS_HELP} onClose={() => setHelpOpen(false)} />}
     </div>
   );
 }

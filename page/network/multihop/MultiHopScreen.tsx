@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { NodeInfo } from '../../../bridge/records.js';
 import { callBridge, hasBridgeOp } from '../../app/bridge.js';
 import type { SettingsRecord } from '../../app/settings.js';
-import { Button, ButtonStack, Sheet, SheetText, SheetTitle } from '../../ui/index.js';
+import { Button, InfoSheet } from '../../ui/index.js';
 import { nodeCountryCode, stripFlagEmoji } from '../flags/country-code.js';
 import { countryName, hasFlag } from '../flags/flag-table.js';
 import { FlagIcon } from '../flags/FlagIcon.js';
@@ -136,7 +136,7 @@ export function MultiHopScreen({ subUrl, settings, onSelectNode, onBack }: Multi
             <button
               key={e.key}
               type="button"
-              className={['zv-multihop__entry', chosen && 'is-chosen'].filter(Boolean).join(' ')}
+              className={['zv-choice-row zv-multihop__entry', chosen && 'is-chosen'].filter(Boolean).join(' ')}
               disabled={count === 0}
               onClick={() => setEntry(e.key)}
               data-testid="multihop-entry"
@@ -173,7 +173,7 @@ export function MultiHopScreen({ subUrl, settings, onSelectNode, onBack }: Multi
             <button
               key={node.tag}
               type="button"
-              className={['zv-multihop__exit', chosen && 'is-chosen'].filter(Boolean).join(' ')}
+              className={['zv-choice-row zv-multihop__exit', chosen && 'is-chosen'].filter(Boolean).join(' ')}
               onClick={() => setExitTag(node.tag)}
               data-testid="multihop-exit"
               data-tag={node.tag}
@@ -198,17 +198,7 @@ export function MultiHopScreen({ subUrl, settings, onSelectNode, onBack }: Multi
         </Button>
       </div>
 
-      {helpOpen && (
-        <Sheet onClose={() => setHelpOpen(false)}>
-          <SheetTitle>{MULTI_HOP_HELP.title}</SheetTitle>
-          <SheetText>{MULTI_HOP_HELP.body}</SheetText>
-          <ButtonStack>
-            <Button tone="ghost" onClick={() => setHelpOpen(false)}>
-              Понятно
-            </Button>
-          </ButtonStack>
-        </Sheet>
-      )}
+      {helpOpen && <InfoSheet info={MULTI_HOP_HELP} onClose={() => setHelpOpen(false)} />}
     </div>
   );
 }

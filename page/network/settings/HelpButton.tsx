@@ -1,5 +1,5 @@
 // The small "?" beside a setting. Its click stays with it, so the row under it is not switched.
-import { Button, ButtonStack, Sheet, SheetText, SheetTitle } from '../../ui/index.js';
+import { InfoSheet } from '../../ui/index.js';
 import { helpEntry, type SettingHelpKey } from './setting-help.js';
 
 export interface HelpButtonProps {
@@ -28,15 +28,5 @@ export function HelpButton({ id, onOpen }: HelpButtonProps) {
 export function HelpSheet({ helpKey, onClose }: { helpKey: string | null; onClose(): void }) {
   const entry = helpEntry(helpKey);
   if (!entry) return null;
-  return (
-    <Sheet onClose={onClose}>
-      <SheetTitle>{entry.title}</SheetTitle>
-      <SheetText>{entry.body}</SheetText>
-      <ButtonStack>
-        <Button tone="ghost" onClick={onClose}>
-          Понятно
-        </Button>
-      </ButtonStack>
-    </Sheet>
-  );
+  return <InfoSheet info={entry} onClose={onClose} />;
 }

@@ -141,7 +141,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <div className="zv-setting-row">
           <div className="zv-setting-row__text">
             <TitleWithHelp title="AmneziaWG" help="amneziaWg" onHelp={setHelpKey}>
-              <span className={useAwg ? 'zv-badge zv-badge--green' : 'zv-badge'}>{useAwg ? 'включён' : 'запасной протокол'}</span>
+              <span className={useAwg ? 'zv-setting-badge zv-setting-badge--green' : 'zv-setting-badge'}>{useAwg ? 'включён' : 'запасной протокол'}</span>
             </TitleWithHelp>
             <p className="zv-card__note">Когда обычные ключи заблокированы совсем</p>
           </div>

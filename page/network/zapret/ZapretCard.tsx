@@ -2,7 +2,7 @@
 // search, the last search results and the user's own domains.
 import { useState, type Ref } from 'react';
 import type { AutoPickResults } from '../../../bridge/records.js';
-import { Button, ButtonStack, Sheet, SheetText, SheetTitle } from '../../ui/index.js';
+import { Sheet, SheetText, SheetTitle, SwitchSheetButtons } from '../../ui/index.js';
 import { ToggleSwitch } from '../settings/ToggleSwitch.js';
 import { strategyLabel, useZapretEngine, type ZapretEngine } from './use-zapret-engine.js';
 import './zapret.css';
@@ -102,14 +102,9 @@ function ZapretSheet({ engine, onClose }: { engine: ZapretEngine; onClose(): voi
             </button>
           </div>
         </div>
-        <ButtonStack tight>
-          <Button tone={running ? 'danger' : 'primary'} disabled={busy} onClick={() => void (running ? engine.stop() : engine.start())}>
-            {running ? 'Выключить «Запрет»' : 'Включить «Запрет»'}
-          </Button>
-          <Button tone="ghost" onClick={onClose}>
-            Закрыть
-          </Button>
-        </ButtonStack>
+        <SwitchSheetButtons on={running} disabled={busy} onSwitch={() => void (running ? engine.stop() : engine.start())} onClose={onClose}>
+          {running ? 'Выключить «Запрет»' : 'Включить «Запрет»'}
+        </SwitchSheetButtons>
       </div>
     </Sheet>
   );
@@ -137,12 +132,12 @@ export function ZapretCard({ outerRef, glow }: ZapretCardProps) {
           <div className="zv-card__title-row">
             <h3 className="zv-card__title">Запрет</h3>
             {engine.running ? (
-              <span className="zv-badge zv-badge--amber">
+              <span className="zv-setting-badge zv-setting-badge--amber">
                 <span className="zv-pulse-dot" aria-hidden="true" />
                 работает
               </span>
             ) : (
-              <span className="zv-badge">обход без VPN</span>
+              <span className="zv-setting-badge">обход без VPN</span>
             )}
           </div>
           <button type="button" className="zv-link-button" onClick={() => setSheetOpen(true)}>

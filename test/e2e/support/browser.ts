@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WINDOW_GEOMETRY } from '../../../host/window.js';
 import type { RunningHost } from './host-harness.js';
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -45,5 +46,15 @@ export async function openHostPage(browser: Browser, host: RunningHost, options:
   for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
   await page.goto(url.href);
   await page.waitForFunction(() => Boolean((window as { desktopApi?: unknown }).desktopApi));
+  return page;
+}
+
+/**
+ * A new window of the program's size whose page talks to the service at `apiUrl` (set before any
+ * script of the page runs); not navigated yet.
+ */
+export async function newApiPage(browser: Browser, apiUrl: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height } });
+  await page.addInitScript((api) => ((window as unknown as Record<string, unknown>).__ZV_API_BASE__ = api), apiUrl);
   return page;
 }

@@ -13,6 +13,7 @@ import type {
   OpenFileRequest,
   SecretBox,
   Shell,
+  ShellListener,
   ShellTray,
   ShellWindow,
   TrayMenuItem,
@@ -21,8 +22,6 @@ import type {
 import { eventChannel, requestChannel } from './ipc-channels.js';
 
 type Electron = typeof ElectronModule;
-type Listener = () => unknown;
-
 export const TRAY_ICON_SIZE = 32;
 const KEPT_NOTIFICATIONS = 20;
 
@@ -72,7 +71,7 @@ class ElectronWindow implements ShellWindow {
   onClose(listener: (r: CloseRequest) => void): void {
     this.browserWindow.on('close', (event) => listener({ preventDefault: () => event.preventDefault() }));
   }
-  onClosed(listener: Listener): void {
+  onClosed(listener: ShellListener): void {
     this.browserWindow.on('closed', () => listener());
   }
 }
@@ -91,7 +90,7 @@ class ElectronTray implements ShellTray {
     );
     this.tray.setContextMenu(this.Menu.buildFromTemplate(template));
   }
-  onDoubleClick(listener: Listener): void {
+  onDoubleClick(listener: ShellListener): void {
     this.tray.on('double-click', () => listener());
   }
 }
@@ -260,19 +259,19 @@ export class ElectronShell implements Shell {
     this.electron.app.setAppUserModelId(id);
   }
 
-  onReady(listener: Listener): void {
+  onReady(listener: ShellListener): void {
     void this.electron.app
       .whenReady()
       .then(() => listener())
       .catch((err: unknown) => console.error('ошибка при запуске:', err));
   }
-  onActivate(listener: Listener): void {
+  onActivate(listener: ShellListener): void {
     this.electron.app.on('activate', () => listener());
   }
-  onWindowAllClosed(listener: Listener): void {
+  onWindowAllClosed(listener: ShellListener): void {
     this.electron.app.on('window-all-closed', () => listener());
   }
-  onBeforeQuit(listener: Listener): void {
+  onBeforeQuit(listener: ShellListener): void {
     this.electron.app.on('before-quit', () => void listener());
   }
   quit(): void {

@@ -13,6 +13,7 @@ import type {
   OpenFileRequest,
   SecretBox,
   Shell,
+  ShellListener,
   ShellTray,
   ShellWindow,
   WindowOptions,
@@ -49,8 +50,6 @@ export interface LocalShellOptions {
   exit?: (code: number) => void;
 }
 
-type Listener = () => unknown;
-
 interface NotificationRecord {
   title: string;
   body: string;
@@ -79,9 +78,9 @@ export class LocalShell implements Shell {
   private handlers: HostHandlers | null = null;
   private server: PageServer | null = null;
   private readonly token = newBridgeToken();
-  private readonly readyListeners: Listener[] = [];
-  private readonly allClosedListeners: Listener[] = [];
-  private readonly beforeQuitListeners: Listener[] = [];
+  private readonly readyListeners: ShellListener[] = [];
+  private readonly allClosedListeners: ShellListener[] = [];
+  private readonly beforeQuitListeners: ShellListener[] = [];
   private quitting = false;
   private readonly print: (line: string) => void;
 
@@ -192,16 +191,16 @@ export class LocalShell implements Shell {
     this.appUserModelId = id;
   }
 
-  onReady(listener: Listener): void {
+  onReady(listener: ShellListener): void {
     this.readyListeners.push(listener);
   }
-  onActivate(_listener: Listener): void {
+  onActivate(_listener: ShellListener): void {
     // this desktop sends no activation: a second start is a second, independent host
   }
-  onWindowAllClosed(listener: Listener): void {
+  onWindowAllClosed(listener: ShellListener): void {
     this.allClosedListeners.push(listener);
   }
-  onBeforeQuit(listener: Listener): void {
+  onBeforeQuit(listener: ShellListener): void {
     this.beforeQuitListeners.push(listener);
   }
 

@@ -1,7 +1,5 @@
 // The tray of the local shell: a model of the icon's menu that tests read and click by label.
-import type { ShellTray, TrayMenuItem } from '../shell.js';
-
-type Listener = () => unknown;
+import type { ShellListener, ShellTray, TrayMenuItem } from '../shell.js';
 
 export class LocalTray implements ShellTray {
   tooltip = '';
@@ -18,7 +16,7 @@ export class LocalTray implements ShellTray {
   setContextMenu(items: TrayMenuItem[]): void {
     this.items = items;
   }
-  onDoubleClick(_listener: Listener): void {
+  onDoubleClick(_listener: ShellListener): void {
     // the model has no icon to double-click; its items are clicked by label
   }
   click(label: string): boolean {

@@ -4,9 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import type { EventName } from '../../../../bridge/schema.js';
 import type { WireEvent } from '../../../../bridge/wire.js';
-import type { CloseRequest, ShellWindow, WindowOptions } from '../shell.js';
-
-type Listener = () => unknown;
+import type { CloseRequest, ShellListener, ShellWindow, WindowOptions } from '../shell.js';
 
 export class LocalWindow implements ShellWindow {
   readonly clients = new Set<WebSocket>();
@@ -15,7 +13,7 @@ export class LocalWindow implements ShellWindow {
   destroyed = false;
   private browser: ChildProcess | null = null;
   private readonly closeListeners: ((r: CloseRequest) => void)[] = [];
-  private readonly closedListeners: Listener[] = [];
+  private readonly closedListeners: ShellListener[] = [];
 
   constructor(
     readonly options: WindowOptions,
@@ -54,7 +52,7 @@ export class LocalWindow implements ShellWindow {
   onClose(listener: (r: CloseRequest) => void): void {
     this.closeListeners.push(listener);
   }
-  onClosed(listener: Listener): void {
+  onClosed(listener: ShellListener): void {
     this.closedListeners.push(listener);
   }
 
