@@ -153,11 +153,10 @@ export interface AppOperations {
   closeOverlay(): void;
 }
 
-type LaterScreen = (view: MainViewProps) => ReactNode;
+type ScreenRender = (view: MainViewProps) => ReactNode;
 
-// Locations, multi-hop, devices, profile, settings, diagnostics ("help") and support are mounted
-// here by name as they are built; until then their place stays empty.
-const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
+/** Every tab but home, and the two overlays, drawn from the app root's view. */
+const SCREENS: Record<Exclude<ScreenTab, 'home'> | NonNullable<Overlay>, ScreenRender> = {
   locations: renderLocations,
   multihop: renderMultiHop,
   settings: settingsTab,
@@ -166,15 +165,9 @@ const SCREENS: Partial<Record<ScreenTab | 'help' | 'support', LaterScreen>> = {
   help: helpOverlay,
 };
 
-/** An overlay whose screen is not built yet stays closed, so it cannot hide the navigation. */
-function shownOverlay(overlay: Overlay): Overlay {
-  return overlay && SCREENS[overlay] ? overlay : null;
-}
-
 export function renderCurrentScreen(p: MainViewProps): ReactNode {
-  const overlay = shownOverlay(p.overlay);
-  if (overlay) return SCREENS[overlay]?.(p) ?? null;
-  if (p.tab !== 'home') return SCREENS[p.tab]?.(p) ?? null;
+  if (p.overlay) return SCREENS[p.overlay](p);
+  if (p.tab !== 'home') return SCREENS[p.tab](p);
   const selectedNode = p.nodes.find((n) => n.tag === p.settings.selectedNodeTag) ?? null;
   return (
     <>
@@ -255,7 +248,7 @@ export function MainView(p: MainViewProps) {
         <main className="zv-content" data-testid="content">
           {renderCurrentScreen(p)}
         </main>
-        {!shownOverlay(p.overlay) && <BottomNav current={p.tab} onChange={p.setTab} vpnStatus={p.status} />}
+        {!p.overlay && <BottomNav current={p.tab} onChange={p.setTab} vpnStatus={p.status} />}
       </div>
     </ToastProvider>
   );
