@@ -12,7 +12,7 @@ import { startApiStub } from '../test/support/api-stub/index.js';
 import { startDiagEndpoints } from '../test/support/diag-endpoints.js';
 import { BUILT_PAGE_DIR, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
 import { buildPage } from '../test/e2e/support/build-page.js';
-import { launchBrowser } from '../test/e2e/support/browser.js';
+import { launchBrowser, newApiPage } from '../test/e2e/support/browser.js';
 import { percentile } from '../test/e2e/splash-harness.js';
 
 const RUNS = 5;
@@ -63,15 +63,7 @@ async function main(): Promise<void> {
   const host = await startHost({ pageDir: BUILT_PAGE_DIR, userDataDir });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 440, height: 820 } });
-    await page.addInitScript(
-      ({ api, diag }) => {
-        const w = window as unknown as Record<string, unknown>;
-        w.__ZV_API_BASE__ = api;
-        w.__ZV_DIAG_ENDPOINTS__ = diag;
-      },
-      { api: stub.url, diag: endpoints.endpoints },
-    );
+    const page = await newApiPage(browser, stub.url, endpoints.endpoints);
     await page.goto(host.pageUrl);
     await page.getByTestId('home-screen').waitFor();
 

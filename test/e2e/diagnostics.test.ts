@@ -10,10 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULTS, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { startDiagEndpoints, type DiagEndpointsServer } from '../support/diag-endpoints.js';
 import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
-import { WINDOW_GEOMETRY } from '../../host/window.js';
-import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
-import { chromiumAvailable, launchBrowser } from './support/browser.js';
-import { buildPage } from './support/build-page.js';
+import { BUILT_PAGE_DIR, PROJECT_ROOT, buildPage, chromiumAvailable, endRuns, launchBrowser, makeUserDataDir, newApiPage, startHost, until, type HostRun } from './support/index.js';
 import { DiagnosticsPage } from './pages/diagnostics-page.js';
 import { HomePage } from './pages/home-page.js';
 import { SupportPage } from './pages/support-page.js';
@@ -24,12 +21,7 @@ const NODE_TIMEOUT_LINE = 'dial tcp 127.0.0.1:9: i/o timeout';
 const KEY_UUID = '11111111-2222-3333-4444-555555555557';
 const PASTED_KEY = `vless://${KEY_UUID}@127.0.0.1:8446?encryption=none&security=reality&sni=example.com&fp=chrome&pbk=7Dk4gc7Y1nSvbKxbqsAzBqtnjcAi4Dh1A1jXeSq0Xhk&sid=ab14&type=tcp#🇱🇻 Latvia, Riga`;
 
-interface Run {
-  host: RunningHost;
-  page: Page;
-  userDataDir: string;
-  pidFile: string;
-}
+type Run = HostRun & { pidFile: string };
 
 describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
   let browser: Browser;
@@ -46,12 +38,7 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
   });
 
   afterEach(async () => {
-    for (const run of runs.splice(0)) {
-      await run.page.close().catch(() => {});
-      await run.host.dispose();
-      for (const pid of startedEngines(run.pidFile).filter(isAlive)) process.kill(pid, 'SIGKILL');
-      fs.rmSync(run.userDataDir, { recursive: true, force: true });
-    }
+    await endRuns(runs);
     await endpoints?.close();
     stub.clearFaults();
     stub.clearRequests();
@@ -73,15 +60,7 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
       env: { ZIRVO_EXTRA_CA_FILE: stub.caFile, ZV_STANDIN_PID_FILE: pidFile },
       engineSwitches: engineEnv,
     });
-    const page = await browser.newPage({ viewport: { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height } });
-    await page.addInitScript(
-      ({ api, diag }) => {
-        const w = window as unknown as Record<string, unknown>;
-        w.__ZV_API_BASE__ = api;
-        w.__ZV_DIAG_ENDPOINTS__ = diag;
-      },
-      { api: stub.url, diag: endpoints.endpoints },
-    );
+    const page = await newApiPage(browser, stub.url, endpoints.endpoints);
     await page.goto(host.pageUrl);
     const run = { host, page, userDataDir, pidFile };
     runs.push(run);
@@ -97,14 +76,6 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
 
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const storedSettings = (run: Run) => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings as Record<string, unknown>;
-
-  async function waitUntil(done: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!(await done())) {
-      if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 
   /** The report as "Поделиться диагностикой" puts it on the clipboard. */
   async function sharedReport(run: Run, diag: DiagnosticsPage): Promise<string> {
@@ -150,7 +121,7 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
     const enginesBefore = startedEngines(run.pidFile);
     await diag.pressAdviceAction('Попробуйте режим Прокси');
     await diag.waitForToast('Режим изменён на Прокси — переподключите VPN');
-    await waitUntil(() => storedSettings(run).vpnMode === 'proxy', 'the stored proxy mode');
+    await until(() => storedSettings(run).vpnMode === 'proxy', 'the stored proxy mode');
     await run.page.waitForTimeout(1_500);
     expect(startedEngines(run.pidFile)).toEqual(enginesBefore);
     expect(enginesBefore.every(isAlive)).toBe(true);
@@ -202,7 +173,7 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
     // The profile's 401 to a client without a sign-in still shows the service reachable.
     expect(report).toMatch(/^\[OK\] Интернет и API: Сервер доступен \(\d+ мс\)$/m);
     await diag.press('Создать тикет в поддержку');
-    await waitUntil(() => stub.requestsTo('sendDiagnostic').length + stub.requestsTo('sendDiagnosticFile').length > 0, 'the report sent');
+    await until(() => stub.requestsTo('sendDiagnostic').length + stub.requestsTo('sendDiagnosticFile').length > 0, 'the report sent');
     const sent = [...stub.requestsTo('sendDiagnosticFile').flatMap((r) => (r.parts ?? []).map((p) => p.value)), ...stub.requestsTo('sendDiagnostic').map((r) => r.body)];
     expectNoSecrets([report, ...sent], [KEY_UUID, 'pbk=', 'vless://1111']);
   });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WINDOW_GEOMETRY } from '../../../host/window.js';
+import type { DiagEndpointsServer } from '../../support/diag-endpoints.js';
 import type { RunningHost } from './host-harness.js';
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -50,11 +51,19 @@ export async function openHostPage(browser: Browser, host: RunningHost, options:
 }
 
 /**
- * A new window of the program's size whose page talks to the service at `apiUrl` (set before any
- * script of the page runs); not navigated yet.
+ * A new window of the program's size whose page talks to the service at `apiUrl` and, when given,
+ * runs the diagnostics against `diagEndpoints` (both set before any script of the page runs); not
+ * navigated yet.
  */
-export async function newApiPage(browser: Browser, apiUrl: string): Promise<Page> {
+export async function newApiPage(browser: Browser, apiUrl: string, diagEndpoints?: DiagEndpointsServer['endpoints']): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height } });
-  await page.addInitScript((api) => ((window as unknown as Record<string, unknown>).__ZV_API_BASE__ = api), apiUrl);
+  await page.addInitScript(
+    ({ api, diag }) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__ZV_API_BASE__ = api;
+      if (diag) w.__ZV_DIAG_ENDPOINTS__ = diag;
+    },
+    { api: apiUrl, diag: diagEndpoints ?? null },
+  );
   return page;
 }
