@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { api, type AccountProfile, type DeviceRecord } from '../api/index.js';
-import { Button, ButtonStack, Sheet, SheetText, SheetTitle, showToast } from '../ui/index.js';
+import { BrandLine, Button, ButtonStack, Sheet, SheetText, SheetTitle, showToast } from '../ui/index.js';
 import { deviceName, isComputer } from './device-record.js';
 import { upgradeDeviceLimitOnce } from './device-limit-upgrade.js';
 import { failureText } from './failure-text.js';
@@ -89,7 +89,7 @@ export function DevicesScreen({ profile, onRefresh, keyOnly, onLoginWithCode }: 
   if (!subscription) {
     return (
       <div className="zv-account" data-testid="devices-screen">
-        <div className="zv-account__brand">VIVIREDI</div>
+        <BrandLine />
         <h1 className="zv-account__title">Устройства</h1>
         <div className="zv-account__lead">Нет активных подписок</div>
         <div className="zv-empty">Нет активных подписок</div>
@@ -99,7 +99,7 @@ export function DevicesScreen({ profile, onRefresh, keyOnly, onLoginWithCode }: 
 
   return (
     <div className="zv-account" data-testid="devices-screen">
-      <div className="zv-account__brand">VIVIREDI</div>
+      <BrandLine />
       <h1 className="zv-account__title">Устройства</h1>
       <div className="zv-account__lead" data-testid="devices-counter">{`Устройств привязано: ${count}/${shownLimit}`}</div>
 

@@ -1,5 +1,5 @@
 import { BOT_TELEGRAM_URL, SITE_URL } from '../../bridge/deployment.js';
-import { Button } from '../ui/index.js';
+import { BrandLine, Button } from '../ui/index.js';
 import { openLink } from '../app/links.js';
 import './account.css';
 
@@ -12,7 +12,7 @@ export interface KeyOnlyNoticeProps {
 export function KeyOnlyNotice({ title, onLoginWithCode }: KeyOnlyNoticeProps) {
   return (
     <div className="zv-account" data-testid="key-only-notice">
-      <div className="zv-account__brand">VIVIREDI</div>
+      <BrandLine />
       <h1 className="zv-account__title">{title}</h1>
       <p className="zv-account__lead">
         VPN работает по вашему ключу. Профиль, баланс, устройства и оплата доступны только при входе по коду авторизации.

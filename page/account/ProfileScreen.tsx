@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { api, type AccountProfile, type Tariff } from '../api/index.js';
 import { isSubscriptionActive } from '../app/helpers.js';
-import { Button, showToast } from '../ui/index.js';
+import { BrandLine, Button, showToast } from '../ui/index.js';
 import { copyInPage } from '../app/clipboard.js';
 import { failureText } from './failure-text.js';
 import { rublesText } from './format.js';
@@ -97,7 +97,7 @@ export function ProfileScreen({ profile, onRefresh, keyOnly, onLoginWithCode, on
 
   return (
     <div className="zv-account" data-testid="profile-screen">
-      <div className="zv-account__brand">VIVIREDI</div>
+      <BrandLine />
 
       <section className="zv-card">
         <div className="zv-account__name" data-testid="profile-name">

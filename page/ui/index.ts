@@ -6,6 +6,7 @@ export { Button, ButtonStack, type ButtonProps, type ButtonStackProps, type Butt
 export { InfoSheet, type InfoSheetProps } from './InfoSheet.js';
 export { SwitchSheetButtons, type SwitchSheetButtonsProps } from './SwitchSheetButtons.js';
 export { LineIcon, type LineIconProps } from './LineIcon.js';
+export { BrandLine } from './BrandLine.js';
 export { ActionRow, type ActionRowProps } from './ActionRow.js';
 export { StatBlock, StatTile, type StatBlockProps, type StatTileProps } from './Stat.js';
 export {

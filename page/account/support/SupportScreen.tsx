@@ -2,7 +2,7 @@
 // when one was handed over) and one request opened in its detail view.
 import { useCallback, useEffect, useState } from 'react';
 import { api, type SupportTicketSummary } from '../../api/index.js';
-import { Button, useToast } from '../../ui/index.js';
+import { BrandLine, Button, useToast } from '../../ui/index.js';
 import { SupportTicketDetail } from './SupportTicketDetail.js';
 import { shortTicketDate } from './ticket-dates.js';
 import { failureText } from '../failure-text.js';
@@ -86,7 +86,7 @@ export function SupportScreen({ onBack, diagText }: SupportScreenProps) {
 
   return (
     <div className="zv-support" data-testid="support-screen" data-view={view}>
-      <div className="zv-support__brand">VIVIREDI</div>
+      <BrandLine />
       <h1 className="zv-support__title">Поддержка</h1>
       <p className="zv-support__lead">Тикеты и ответы поддержки</p>
 

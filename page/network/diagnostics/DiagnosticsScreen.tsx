@@ -9,7 +9,7 @@ import { callBridge } from '../../app/bridge.js';
 import { DIAGNOSTICS_DNS_SERVERS } from '../../app/helpers.js';
 import type { SettingsRecord } from '../../app/settings.js';
 import { copyText } from '../../app/clipboard.js';
-import { useToast } from '../../ui/index.js';
+import { BrandLine, useToast } from '../../ui/index.js';
 import type { DiagnosticAdvice } from './advice.js';
 import { currentDnsEntry, isProxyMode, type CheckStatus, type DiagnosticCheck } from './check-verdicts.js';
 import { resolveDiagEndpoints, type DiagEndpoints } from './endpoints.js';
@@ -172,7 +172,7 @@ export function DiagnosticsScreen(props: DiagnosticsScreenProps) {
 
   return (
     <div className="zv-diag" data-testid="diagnostics-screen">
-      <div className="zv-settings__brand">VIVIREDI</div>
+      <BrandLine />
       <h1 className="zv-diag__title">Помощь</h1>
 
       {!run.done && (

@@ -6,7 +6,7 @@ import type { NodeInfo } from '../../../bridge/records.js';
 import { api, type AwgLocation } from '../../api/index.js';
 import { callBridge, hasBridgeOp } from '../../app/bridge.js';
 import { readSetting, type SettingsRecord } from '../../app/settings.js';
-import { InfoSheet } from '../../ui/index.js';
+import { BrandLine, InfoSheet } from '../../ui/index.js';
 import { LocationBadge } from '../flags/LocationBadge.js';
 import { KEY_KINDS_HELP } from '../key-kinds.js';
 import { useNodeLatencies } from './latency-pass.js';
@@ -141,7 +141,7 @@ export function LocationsScreen({ subUrl, settings, onSelectNode, onSelectAwg, v
   return (
     <div className="zv-locations" data-testid="locations-screen">
       <header className="zv-locations__header">
-        <span className="zv-locations__brand">VIVIREDI</span>
+        <BrandLine />
         <button
           type="button"
           className={refreshing ? 'zv-locations__refresh is-turning' : 'zv-locations__refresh'}

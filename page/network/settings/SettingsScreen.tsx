@@ -9,7 +9,7 @@ import { APP_VERSION, nextDnsMode } from '../../app/helpers.js';
 import { DEFAULT_UNBLOCK_DOMAINS, DNS_SERVERS, readSetting, type AppSettings, type SettingsRecord } from '../../app/settings.js';
 import { openLink } from '../../app/links.js';
 import { shareAppText } from '../../app/share.js';
-import { useToast } from '../../ui/index.js';
+import { BrandLine, useToast } from '../../ui/index.js';
 import { ZapretCard } from '../zapret/ZapretCard.js';
 import { DomainListEditor } from './DomainListEditor.js';
 import { HelpButton, HelpSheet } from './HelpButton.js';
@@ -129,7 +129,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <div className="zv-settings" data-testid="settings-screen">
-      <div className="zv-settings__brand">VIVIREDI</div>
+      <BrandLine />
       <section className="zv-card">{TOP_ROWS.map(renderRow)}</section>
 
       <section

@@ -3,6 +3,7 @@ import type { AccountProfile } from '../../api/index.js';
 import { isSubscriptionActive } from '../../app/helpers.js';
 import type { SettingsRecord } from '../../app/settings.js';
 import { PromoBanners } from '../../account/promo/PromoBanners.js';
+import { BrandLine } from '../../ui/index.js';
 import { ConnectRing } from './ConnectRing.js';
 import { formatSpeed } from './format-speed.js';
 import {
@@ -71,7 +72,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
   return (
     <div className="zv-home" data-testid="home-screen" data-status={status} data-node-name={props.nodeName}>
-      <div className="zv-home__brand">VIVIREDI</div>
+      <BrandLine />
       <h1 className="zv-home__title" style={{ color }} data-testid="home-title">
         {STATUS_TITLES[status]}
       </h1>
