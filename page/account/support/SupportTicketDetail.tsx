@@ -27,7 +27,7 @@ function MessageBubble({ message }: { message: TicketMessage }) {
       </div>
       <div className="zv-ticket-message__text">{folded !== null && !open ? `${folded}...` : message.text}</div>
       {folded !== null && (
-        <button type="button" className="zv-ticket-message__fold" onClick={() => setOpen(!open)}>
+        <button type="button" className="zv-link-button zv-ticket-message__fold" onClick={() => setOpen(!open)}>
           {open ? 'Свернуть ▲' : `Показать полностью (${message.text.length} символов) ▼`}
         </button>
       )}
