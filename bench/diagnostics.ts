@@ -11,6 +11,7 @@ import type { DiagnosticCheck } from '../page/network/diagnostics/check-verdicts
 import { startApiStub } from '../test/support/api-stub/index.js';
 import { startDiagEndpoints } from '../test/support/diag-endpoints.js';
 import { BUILT_PAGE_DIR, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
+import { QUIET_START_SETTINGS, writeStoredRecord } from '../test/e2e/support/stored-record.js';
 import { buildPage } from '../test/e2e/support/build-page.js';
 import { launchBrowser, newApiPage } from '../test/e2e/support/browser.js';
 import { percentile } from '../test/e2e/splash-harness.js';
@@ -20,7 +21,6 @@ const RUN_TARGET_MS = 1_500;
 const BUILD_TARGET_MS = 10;
 const ACTION_LINES = 3_000;
 const ENGINE_LINES = 200;
-const QUIET = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
 
 const median = (values: number[]) => percentile(values, 50);
@@ -42,7 +42,7 @@ async function reportBuildMs(): Promise<number[]> {
     engineLog: Array.from({ length: ENGINE_LINES }, (_, i) => `+0300 2026-12-28 10:00:${String(i % 60).padStart(2, '0')} INFO [${i}] outbound/vless[proxy]: outbound connection to 1.2.3.4:443`),
     snapshot: { forwardingOnLan: false, consoleNat: false, defaultRoute: '192.168.1.1', tunAdapters: 'singbox_tun' },
     conflicts: [],
-    settings: { ...QUIET, excludedApps: ['a.exe'] },
+    settings: { ...QUIET_START_SETTINGS, excludedApps: ['a.exe'] },
     zapretLine: 'выключен (движок не скачивался)',
   };
   for (let i = 0; i < 20; i++) buildDiagnosticReport({ ...input, now: new Date() });
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   const stub = await startApiStub();
   const endpoints = await startDiagEndpoints();
   const userDataDir = makeUserDataDir();
-  fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET, key_only_url: KEY, subscription_url: KEY }));
+  writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, key_only_url: KEY, subscription_url: KEY });
   fs.writeFileSync(path.join(userDataDir, 'action-log.txt'), `${actionLogLines().join('\n')}\n`);
   const host = await startHost({ pageDir: BUILT_PAGE_DIR, userDataDir });
   const browser = await launchBrowser();

@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
 import { buildPage, builtJsSizes } from '../test/e2e/support/build-page.js';
+import { QUIET_START_SETTINGS, writeStoredRecord } from '../test/e2e/support/stored-record.js';
 // Without the display's frame-rate cap, so a repaint is timed by its own cost.
 import { launchForSplash as launchUnthrottled, percentile } from '../test/e2e/splash-harness.js';
 
@@ -25,10 +26,9 @@ const WINDOW = { width: 440, height: 820 };
 const git = (args: string) => execSync(`git ${args}`, { cwd: PROJECT_ROOT, encoding: 'utf8' }).trim();
 const BASE_REF = process.env.BENCH_BASE_REF ?? git('merge-base HEAD main');
 
-const QUIET = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
 const LOADED = {
-  ...QUIET,
+  ...QUIET_START_SETTINGS,
   excludedApps: Array.from({ length: 500 }, (_, i) => `program-${i}.exe`),
   unblockDomains: Array.from({ length: 200 }, (_, i) => `service-${i}.example.com`),
 };
@@ -36,7 +36,7 @@ const LOADED = {
 /** The host with the given page and settings, and the page open at its first screen. */
 async function openApp(browser: Browser, pageDir: string, settings: object): Promise<{ page: Page; close(): Promise<void> }> {
   const userDataDir = makeUserDataDir();
-  fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: settings, key_only_url: KEY, subscription_url: KEY }));
+  writeStoredRecord(userDataDir, { app_settings: settings, key_only_url: KEY, subscription_url: KEY });
   const host = await startHost({ pageDir, userDataDir });
   const page = await browser.newPage({ viewport: WINDOW });
   await page.goto(host.pageUrl);
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     const baseOut = path.join(baseDir, 'dist', 'page');
     buildPage(baseDir, baseOut);
 
-    const base = await openApp(browser, baseOut, QUIET);
+    const base = await openApp(browser, baseOut, QUIET_START_SETTINGS);
     const before = await loadedJs(base.page, builtJsSizes(baseOut));
     await base.close();
     const now = await openApp(browser, BUILT_PAGE_DIR, LOADED);

@@ -15,22 +15,23 @@ import { PaymentDialog } from './pages/payment-dialog.js';
 import { ProfilePage } from './pages/profile-page.js';
 import { SubscriptionEndedDialog } from './pages/subscription-ended-dialog.js';
 import {
-  BUILT_PAGE_DIR,
   buildPage,
+  BUILT_PAGE_DIR,
   chromiumAvailable,
   endRuns,
   launchBrowser,
   makeUserDataDir,
   newApiPage,
   PROJECT_ROOT,
+  QUIET_START_SETTINGS,
   startHost,
   until,
+  writeStoredRecord,
   type HostRun,
   type RunningHost,
 } from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'account');
-const SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 
 describe.skipIf(!chromiumAvailable())('account screens in Chromium', () => {
   let browser: Browser;
@@ -62,10 +63,7 @@ describe.skipIf(!chromiumAvailable())('account screens in Chromium', () => {
   /** A signed-in host whose store holds the stub's token and link, with the page open. */
   async function open(store: Record<string, unknown> = {}): Promise<HostRun> {
     const userDataDir = makeUserDataDir();
-    fs.writeFileSync(
-      path.join(userDataDir, 'app-store.json'),
-      JSON.stringify({ app_settings: SETTINGS, auth_token: stub.token, subscription_url: stub.subscriptionUrl, ...store }),
-    );
+    writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, auth_token: stub.token, subscription_url: stub.subscriptionUrl, ...store });
     const host = await startHost({ pageDir: BUILT_PAGE_DIR, userDataDir, env: { ZIRVO_EXTRA_CA_FILE: stub.caFile } });
     const page = await newApiPage(browser, stub.url);
     await page.goto(host.pageUrl);

@@ -11,21 +11,23 @@ import { installStandInTools, type Scenario, type StandInTools, type ToolRule } 
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
 import {
-  BUILT_PAGE_DIR,
   buildPage,
+  BUILT_PAGE_DIR,
   chromiumAvailable,
   launchBrowser,
   makeUserDataDir,
   newApiPage,
   PROJECT_ROOT,
+  QUIET_START_SETTINGS,
   startHost,
   startSubscriptionSource,
+  writeStoredRecord,
   type RunningHost,
   type SubscriptionSource,
 } from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'amneziawg');
-const SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto', useAmneziaWg: true, awgLocation: 'fi' };
+const SETTINGS = { ...QUIET_START_SETTINGS, useAmneziaWg: true, awgLocation: 'fi' };
 /** The handshake shows on this poll of `awg show`. */
 const HANDSHAKE_POLL = 3;
 
@@ -92,7 +94,7 @@ describe.skipIf(!chromiumAvailable())('AmneziaWG branch of the connect sequence'
     const programData = tempDir('zv15-e2e-pd-');
     const userDataDir = makeUserDataDir();
     dirs.push(userDataDir);
-    fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: SETTINGS }));
+    writeStoredRecord(userDataDir, { app_settings: SETTINGS });
     const host = await startHost({
       pageDir: BUILT_PAGE_DIR,
       userDataDir,

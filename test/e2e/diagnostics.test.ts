@@ -10,13 +10,28 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULTS, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { startDiagEndpoints, type DiagEndpointsServer } from '../support/diag-endpoints.js';
 import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
-import { BUILT_PAGE_DIR, PROJECT_ROOT, buildPage, chromiumAvailable, endRuns, launchBrowser, makeUserDataDir, newApiPage, startHost, until, type HostRun } from './support/index.js';
+import {
+  buildPage,
+  BUILT_PAGE_DIR,
+  chromiumAvailable,
+  endRuns,
+  launchBrowser,
+  makeUserDataDir,
+  newApiPage,
+  PROJECT_ROOT,
+  QUIET_START_SETTINGS,
+  readStoredSettings,
+  startHost,
+  until,
+  writeStoredRecord,
+  type HostRun,
+} from './support/index.js';
 import { DiagnosticsPage } from './pages/diagnostics-page.js';
 import { HomePage } from './pages/home-page.js';
 import { SupportPage } from './pages/support-page.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'diagnostics');
-const QUIET_SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto', vpnMode: 'tun' };
+const QUIET_SETTINGS = { ...QUIET_START_SETTINGS, vpnMode: 'tun' };
 const NODE_TIMEOUT_LINE = 'dial tcp 127.0.0.1:9: i/o timeout';
 const KEY_UUID = '11111111-2222-3333-4444-555555555557';
 const PASTED_KEY = `vless://${KEY_UUID}@127.0.0.1:8446?encryption=none&security=reality&sni=example.com&fp=chrome&pbk=7Dk4gc7Y1nSvbKxbqsAzBqtnjcAi4Dh1A1jXeSq0Xhk&sid=ab14&type=tcp#🇱🇻 Latvia, Riga`;
@@ -52,7 +67,7 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
   async function open(store: Record<string, unknown>, engineEnv: Record<string, string> = {}): Promise<Run> {
     endpoints = await startDiagEndpoints({ clockSkewMs: 120_000, stallConnectivity: true });
     const userDataDir = makeUserDataDir();
-    fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET_SETTINGS, ...store }));
+    writeStoredRecord(userDataDir, { app_settings: QUIET_SETTINGS, ...store });
     const pidFile = path.join(userDataDir, 'engines.pid');
     const host = await startHost({
       pageDir: BUILT_PAGE_DIR,
@@ -75,7 +90,6 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
   }
 
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const storedSettings = (run: Run) => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings as Record<string, unknown>;
 
   /** The report as "Поделиться диагностикой" puts it on the clipboard. */
   async function sharedReport(run: Run, diag: DiagnosticsPage): Promise<string> {
@@ -121,7 +135,7 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
     const enginesBefore = startedEngines(run.pidFile);
     await diag.pressAdviceAction('Попробуйте режим Прокси');
     await diag.waitForToast('Режим изменён на Прокси — переподключите VPN');
-    await until(() => storedSettings(run).vpnMode === 'proxy', 'the stored proxy mode');
+    await until(() => readStoredSettings(run.userDataDir).vpnMode === 'proxy', 'the stored proxy mode');
     await run.page.waitForTimeout(1_500);
     expect(startedEngines(run.pidFile)).toEqual(enginesBefore);
     expect(enginesBefore.every(isAlive)).toBe(true);

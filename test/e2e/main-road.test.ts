@@ -18,6 +18,7 @@ import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { buildPage, builtJsSizes } from './support/build-page.js';
 import { until } from './support/wait.js';
 import { endRuns } from './support/host-runs.js';
+import { QUIET_START_SETTINGS, readStoredSettings, writeStoredRecord } from './support/stored-record.js';
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
 import { SettingsPage } from './pages/settings-page.js';
@@ -25,9 +26,8 @@ import { SubscriptionEndedDialog } from './pages/subscription-ended-dialog.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'main-road');
 const WINDOW_SIZE = { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height };
-const QUIET_SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 // Proxy mode, where the tunnel's local SOCKS5 port lets the test push real bytes.
-const PROXY_SETTINGS = { ...QUIET_SETTINGS, vpnMode: 'proxy' };
+const PROXY_SETTINGS = { ...QUIET_START_SETTINGS, vpnMode: 'proxy' };
 const PASTED_KEY =
   'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=reality&sni=example.com&fp=chrome&pbk=7Dk4gc7Y1nSvbKxbqsAzBqtnjcAi4Dh1A1jXeSq0Xhk&sid=ab14&type=tcp#🇱🇻 Latvia, Riga';
 
@@ -163,7 +163,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   async function open(store: Record<string, unknown> = {}, hostEnv: Record<string, string> = {}, proxyPorts = false): Promise<Run> {
     if (proxyPorts) await waitForProxyPorts();
     const userDataDir = makeUserDataDir();
-    fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET_SETTINGS, ...store }));
+    writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, ...store });
     const pidFile = path.join(userDataDir, 'engines.pid');
     const engine = standInEngine();
     const host = await startHost({
@@ -394,7 +394,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     const answered = (log: string) => log.split('подключение: движок ответил').length - 1;
     const log = await waitForLog(run, (l) => answered(l) >= 2, 'the second connect answered', 20_000);
     expect(log.indexOf('изменены настройки')).toBeLessThan(log.lastIndexOf('подключение: движок ответил'));
-    const stored = () => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings;
+    const stored = () => readStoredSettings(run.userDataDir);
     expect(stored().dnsMode).toBe('google');
     // The old engine was stopped and a new one started.
     await until(() => startedEngines(run.pidFile).filter(isAlive).length === 1, 'the old engine to exit');

@@ -9,17 +9,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
 import {
-  BUILT_PAGE_DIR,
   buildPage,
+  BUILT_PAGE_DIR,
   chromiumAvailable,
   endRuns,
   launchBrowser,
   makeUserDataDir,
   newApiPage,
   PROJECT_ROOT,
+  QUIET_START_SETTINGS,
+  readStoredSettings,
   startHost,
   startSubscriptionSource,
   until,
+  writeStoredRecord,
   type HostRun,
   type SubscriptionSource,
 } from './support/index.js';
@@ -28,7 +31,6 @@ import { LocationsPage } from './pages/locations-page.js';
 import { MultiHopPage } from './pages/multihop-page.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'network');
-const SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 
 // Fourteen keys: two through the Moscow relay, one through the CDN, ten direct, one of the
 // automatic pool. The named servers are never dialled: the screens are opened while connected,
@@ -106,10 +108,7 @@ describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
     const statsFile = path.join(userDataDir, 'delay-stats.json');
     const pidFile = path.join(userDataDir, 'engines.pid');
     fs.writeFileSync(controlFile, JSON.stringify(controls));
-    fs.writeFileSync(
-      path.join(userDataDir, 'app-store.json'),
-      JSON.stringify({ app_settings: SETTINGS, auth_token: stub.token, subscription_url: stub.subscriptionUrl }),
-    );
+    writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, auth_token: stub.token, subscription_url: stub.subscriptionUrl });
     // The host runs the stand-in engine unless told otherwise.
     const host = await startHost({
       pageDir: BUILT_PAGE_DIR,
@@ -143,7 +142,6 @@ describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
       return { inFlight: 0, peak: 0, total: 0, tags: [] };
     }
   };
-  const storedSettings = (run: Run) => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'app-store.json'), 'utf8')).app_settings;
   const shot = async (page: Page, name: string) => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -219,7 +217,7 @@ describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
 
     await multihop.apply();
     await run.page.waitForSelector('[data-testid="main-view"][data-tab="home"]');
-    await until(() => storedSettings(run).selectedNodeTag === 'FI-Helsinki', 'the stored key');
+    await until(() => readStoredSettings(run.userDataDir).selectedNodeTag === 'FI-Helsinki', 'the stored key');
     const home = new HomePage(run.page);
     await until(() => startedEngines(run.pidFile).length === 2, 'a second engine', 15_000);
     await home.waitForTitle('Защищено');

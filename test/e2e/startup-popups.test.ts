@@ -14,10 +14,20 @@ import { LoginPage } from './pages/login-page.js';
 import { SettingsPage } from './pages/settings-page.js';
 import { StartupPopups } from './pages/startup-popups.js';
 import { SupportPage } from './pages/support-page.js';
-import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, PROJECT_ROOT, startHost, type RunningHost } from './support/index.js';
+import {
+  buildPage,
+  BUILT_PAGE_DIR,
+  chromiumAvailable,
+  launchBrowser,
+  makeUserDataDir,
+  PROJECT_ROOT,
+  QUIET_START_SETTINGS,
+  startHost,
+  writeStoredRecord,
+  type RunningHost,
+} from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'startup-popups');
-const SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 
 describe.skipIf(!chromiumAvailable())('start-up popups in Chromium', () => {
   let browser: Browser;
@@ -32,7 +42,7 @@ describe.skipIf(!chromiumAvailable())('start-up popups in Chromium', () => {
     browser = await launchBrowser();
     fs.mkdirSync(SHOTS, { recursive: true });
     userDataDir = makeUserDataDir();
-    fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: SETTINGS, auth_token: stub.token, subscription_url: stub.subscriptionUrl }));
+    writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, auth_token: stub.token, subscription_url: stub.subscriptionUrl });
     host = await startHost({ pageDir: BUILT_PAGE_DIR, userDataDir, env: { ZIRVO_EXTRA_CA_FILE: stub.caFile } });
     page = await browser.newPage({ viewport: { width: WINDOW_GEOMETRY.width, height: WINDOW_GEOMETRY.height } });
     await page.addInitScript((api) => ((window as unknown as Record<string, unknown>).__ZV_API_BASE__ = api), stub.url);

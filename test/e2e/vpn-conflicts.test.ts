@@ -10,12 +10,23 @@ import { POWERSHELL_UTF8_PREAMBLE } from '../../host/platform/commands.js';
 import { startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { installStandInTools, type StandInTools, type ToolCall } from '../support/stand-in-tools/index.js';
 import { HomePage } from './pages/home-page.js';
-import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, newApiPage, PROJECT_ROOT, startHost, type RunningHost } from './support/index.js';
+import {
+  buildPage,
+  BUILT_PAGE_DIR,
+  chromiumAvailable,
+  launchBrowser,
+  makeUserDataDir,
+  newApiPage,
+  PROJECT_ROOT,
+  QUIET_START_SETTINGS,
+  startHost,
+  writeStoredRecord,
+  type RunningHost,
+} from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'vpn-conflicts');
 const KEY =
   'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=reality&sni=example.com&fp=chrome&pbk=7Dk4gc7Y1nSvbKxbqsAzBqtnjcAi4Dh1A1jXeSq0Xhk&sid=ab14&type=tcp#🇱🇻 Latvia, Riga';
-const SETTINGS = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 
 const MACHINE = {
   rules: [
@@ -50,7 +61,7 @@ describe.skipIf(!chromiumAvailable())('conflicting software in the connect seque
     stub = await startApiStub({});
     tools = installStandInTools(MACHINE);
     userDataDir = makeUserDataDir();
-    fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: SETTINGS, key_only_url: KEY, subscription_url: KEY }));
+    writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, key_only_url: KEY, subscription_url: KEY });
     host = await startHost({ pageDir: BUILT_PAGE_DIR, userDataDir, windowsTools: tools });
     browser = await launchBrowser();
     page = await newApiPage(browser, stub.url);

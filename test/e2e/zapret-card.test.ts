@@ -12,11 +12,22 @@ import { publishStandInEngine, type HostDpiEngine } from '../support/zapret-rele
 import { startReleaseServer, type ReleaseServer } from '../support/zapret-release/release-server.js';
 import { HomePage } from './pages/home-page.js';
 import { SettingsPage } from './pages/settings-page.js';
-import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, PROJECT_ROOT, startHost, until, type RunningHost } from './support/index.js';
+import {
+  buildPage,
+  BUILT_PAGE_DIR,
+  chromiumAvailable,
+  launchBrowser,
+  makeUserDataDir,
+  PROJECT_ROOT,
+  QUIET_START_SETTINGS,
+  startHost,
+  until,
+  writeStoredRecord,
+  type RunningHost,
+} from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'zapret-card');
 const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
-const QUIET = { showSplash: false, onboardingDone: true, onboardingVersion: 2, selectedNodeTag: 'auto' };
 
 describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => {
   let browser: Browser;
@@ -44,7 +55,7 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
 
   it('switching the card on stops the tunnel, shows the host progress, then "Обход включён — VPN выключен"', async () => {
     userDataDir = makeUserDataDir();
-    fs.writeFileSync(path.join(userDataDir, 'app-store.json'), JSON.stringify({ app_settings: QUIET, key_only_url: KEY, subscription_url: KEY }));
+    writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, key_only_url: KEY, subscription_url: KEY });
     const pidFile = path.join(userDataDir, 'engines.pid');
     host = await startHost({
       pageDir: BUILT_PAGE_DIR,

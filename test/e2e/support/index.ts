@@ -5,3 +5,4 @@ export * from './wait.js';
 export * from './host-runs.js';
 export * from './host-with-tools.js';
 export * from './subscription-source.js';
+export * from './stored-record.js';
