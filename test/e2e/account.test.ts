@@ -15,8 +15,8 @@ import { PaymentDialog } from './pages/payment-dialog.js';
 import { ProfilePage } from './pages/profile-page.js';
 import { SubscriptionEndedDialog } from './pages/subscription-ended-dialog.js';
 import {
-  buildPage,
   BUILT_PAGE_DIR,
+  buildPage,
   chromiumAvailable,
   endRuns,
   launchBrowser,

@@ -11,8 +11,8 @@ import { installStandInTools, type Scenario, type StandInTools, type ToolRule } 
 import { HomePage } from './pages/home-page.js';
 import { LoginPage } from './pages/login-page.js';
 import {
-  buildPage,
   BUILT_PAGE_DIR,
+  buildPage,
   chromiumAvailable,
   launchBrowser,
   makeUserDataDir,

@@ -10,22 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULTS, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { startDiagEndpoints, type DiagEndpointsServer } from '../support/diag-endpoints.js';
 import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
-import {
-  buildPage,
-  BUILT_PAGE_DIR,
-  chromiumAvailable,
-  endRuns,
-  launchBrowser,
-  makeUserDataDir,
-  newApiPage,
-  PROJECT_ROOT,
-  QUIET_START_SETTINGS,
-  readStoredSettings,
-  startHost,
-  until,
-  writeStoredRecord,
-  type HostRun,
-} from './support/index.js';
+import { BUILT_PAGE_DIR, PROJECT_ROOT, buildPage, chromiumAvailable, endRuns, launchBrowser, makeUserDataDir, newApiPage, startHost, until, QUIET_START_SETTINGS, readStoredSettings, writeStoredRecord, type HostRun } from './support/index.js';
 import { DiagnosticsPage } from './pages/diagnostics-page.js';
 import { HomePage } from './pages/home-page.js';
 import { SupportPage } from './pages/support-page.js';

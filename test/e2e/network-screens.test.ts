@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
 import {
-  buildPage,
   BUILT_PAGE_DIR,
+  buildPage,
   chromiumAvailable,
   endRuns,
   launchBrowser,

@@ -14,18 +14,7 @@ import { LoginPage } from './pages/login-page.js';
 import { SettingsPage } from './pages/settings-page.js';
 import { StartupPopups } from './pages/startup-popups.js';
 import { SupportPage } from './pages/support-page.js';
-import {
-  buildPage,
-  BUILT_PAGE_DIR,
-  chromiumAvailable,
-  launchBrowser,
-  makeUserDataDir,
-  PROJECT_ROOT,
-  QUIET_START_SETTINGS,
-  startHost,
-  writeStoredRecord,
-  type RunningHost,
-} from './support/index.js';
+import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, PROJECT_ROOT, startHost, QUIET_START_SETTINGS, writeStoredRecord, type RunningHost } from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'startup-popups');
 

@@ -10,19 +10,7 @@ import { POWERSHELL_UTF8_PREAMBLE } from '../../host/platform/commands.js';
 import { startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { installStandInTools, type StandInTools, type ToolCall } from '../support/stand-in-tools/index.js';
 import { HomePage } from './pages/home-page.js';
-import {
-  buildPage,
-  BUILT_PAGE_DIR,
-  chromiumAvailable,
-  launchBrowser,
-  makeUserDataDir,
-  newApiPage,
-  PROJECT_ROOT,
-  QUIET_START_SETTINGS,
-  startHost,
-  writeStoredRecord,
-  type RunningHost,
-} from './support/index.js';
+import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, newApiPage, PROJECT_ROOT, startHost, QUIET_START_SETTINGS, writeStoredRecord, type RunningHost } from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'vpn-conflicts');
 const KEY =

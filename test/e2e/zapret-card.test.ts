@@ -12,19 +12,7 @@ import { publishStandInEngine, type HostDpiEngine } from '../support/zapret-rele
 import { startReleaseServer, type ReleaseServer } from '../support/zapret-release/release-server.js';
 import { HomePage } from './pages/home-page.js';
 import { SettingsPage } from './pages/settings-page.js';
-import {
-  buildPage,
-  BUILT_PAGE_DIR,
-  chromiumAvailable,
-  launchBrowser,
-  makeUserDataDir,
-  PROJECT_ROOT,
-  QUIET_START_SETTINGS,
-  startHost,
-  until,
-  writeStoredRecord,
-  type RunningHost,
-} from './support/index.js';
+import { BUILT_PAGE_DIR, buildPage, chromiumAvailable, launchBrowser, makeUserDataDir, PROJECT_ROOT, startHost, until, QUIET_START_SETTINGS, writeStoredRecord, type RunningHost } from './support/index.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'zapret-card');
 const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
