@@ -1,8 +1,8 @@
 // Runs the whole program on this machine against stand-ins: the service web API stub (with its
 // own HTTPS subscription), the stand-in tunnel engine and loopback probes. A person can sign in
 // with the printed code, connect, watch the speeds and disconnect. Nothing leaves the machine.
-//   --proxy   starts in proxy mode (the settings screen is not built yet), so traffic sent
-//             through the local proxy shows as live speeds on the home screen.
+//   --proxy   starts in proxy mode, so traffic sent through the local proxy shows as live
+//             speeds on the home screen.
 //   --promotions  the service sends two start-up banners, a flash offer and the referral
 //             promotion, so the start-up popups and the home screen's promo cards show.
 // The temporary user data holds the protected sign-in token and the engine configuration: it
