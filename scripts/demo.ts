@@ -1,6 +1,7 @@
 // Runs the whole program on this machine against stand-ins: the service web API stub (with its
-// own HTTPS subscription), the stand-in tunnel engine and loopback probes. A person can sign in
-// with the printed code, connect, watch the speeds and disconnect. Nothing leaves the machine.
+// own HTTPS subscription), the stand-in tunnel engine, loopback probes and loopback stand-ins of
+// the diagnostics' public endpoints. A person can sign in with the printed code, connect, watch
+// the speeds and disconnect. Nothing leaves the machine.
 //   --proxy   starts in proxy mode, so traffic sent through the local proxy shows as live
 //             speeds on the home screen.
 //   --promotions  the service sends two start-up banners, a flash offer and the referral
@@ -16,11 +17,15 @@ import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from '../host/config-builder/consta
 import { PROJECT_ROOT } from '../host/platform/paths.js';
 import { STORE_FILE_NAME } from '../host/store.js';
 import { startApiStub } from '../test/support/api-stub/server.js';
+import { startDiagEndpoints } from '../test/support/diag-endpoints.js';
 import { makeUserDataDir, startHost, type RunningHost } from '../test/e2e/support/host-harness.js';
 
 const proxyMode = process.argv.includes('--proxy');
 const userDataDir = makeUserDataDir();
 const stub = await startApiStub({ startupPromotions: process.argv.includes('--promotions') });
+// The page asks the diagnostics' clock, connectivity check and download itself; here they answer
+// on loopback, so the time and speed checks pass instead of reaching for the public addresses.
+const diag = await startDiagEndpoints();
 let host: RunningHost | undefined;
 
 // Synchronous, so it also runs when the process ends by an error or by `process.exit`.
@@ -35,6 +40,7 @@ const stop = async (code: number) => {
   stopping = true;
   await host?.stop();
   await stub.close();
+  await diag.close();
   process.exit(code);
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
@@ -42,7 +48,13 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 const pageDir = path.join(PROJECT_ROOT, 'dist', 'demo-page');
 const build = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', pageDir], {
   cwd: PROJECT_ROOT,
-  env: { ...process.env, VITE_API_BASE: stub.url },
+  env: {
+    ...process.env,
+    VITE_API_BASE: stub.url,
+    VITE_DIAG_CLOCK_URL: diag.endpoints.clock,
+    VITE_DIAG_CONNECTIVITY_URL: diag.endpoints.connectivity,
+    VITE_DIAG_DOWNLOAD_URL: diag.endpoints.download,
+  },
   stdio: 'inherit',
 });
 if (build.status !== 0) await stop(build.status ?? 1);

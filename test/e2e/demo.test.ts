@@ -1,6 +1,6 @@
 // The demo as a person runs it: whichever way it ends, its temporary user data (the protected
 // token, the engine configuration) is gone; with --proxy it starts in proxy mode and says how
-// to watch live speeds.
+// to watch live speeds; the page's diagnostics ask loopback stand-ins, not the public endpoints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,6 +68,14 @@ async function ask(demo: Demo, op: string, args: unknown[] = []): Promise<unknow
 
 const leftIn = (dir: string) => fs.readdirSync(dir);
 
+/** The diagnostics' endpoint addresses written into the demo's page build. */
+function builtDiagEndpoints(): string[] {
+  const assets = path.join(PROJECT_ROOT, 'dist', 'demo-page', 'assets');
+  const bundles = fs.readdirSync(assets).filter((name) => name.endsWith('.js'));
+  const text = bundles.map((name) => fs.readFileSync(path.join(assets, name), 'utf8')).join('\n');
+  return [...new Set(text.match(/http:\/\/127\.0\.0\.1:\d+\/(?:clock|generate_204|__down)/g) ?? [])].sort();
+}
+
 describe('scripts/demo.ts', () => {
   it('with --proxy: proxy mode and the live-speed hint; the window\'s close button leaves nothing behind', async () => {
     const demo = await startDemo(['--proxy']);
@@ -79,9 +87,14 @@ describe('scripts/demo.ts', () => {
     expect(leftIn(demo.tmp)).toEqual([]);
   }, 120_000);
 
-  it('Ctrl+C leaves nothing behind', async () => {
+  it('Ctrl+C leaves nothing behind; the page\'s diagnostics ask a live loopback clock', async () => {
     const demo = await startDemo([]);
     expect(demo.output()).toContain('bash scripts/demo.sh --proxy');
+    const endpoints = builtDiagEndpoints();
+    expect(endpoints.map((url) => new URL(url).pathname)).toEqual(['/__down', '/clock', '/generate_204']);
+    const clock = await fetch(endpoints.find((url) => url.endsWith('/clock'))!, { method: 'HEAD' });
+    expect(clock.headers.get('access-control-expose-headers')).toBe('Date');
+    expect(Math.abs(Date.parse(clock.headers.get('date')!) - Date.now())).toBeLessThan(5000);
     await ask(demo, 'storeSet', ['auth_token', 'secret-token']);
     process.kill(-demo.child.pid!, 'SIGINT');
     await demo.exited;
