@@ -18,6 +18,7 @@ import { PROJECT_ROOT } from '../host/platform/paths.js';
 import { STORE_FILE_NAME } from '../host/store.js';
 import { startApiStub } from '../test/support/api-stub/server.js';
 import { startDiagEndpoints } from '../test/support/diag-endpoints.js';
+import { startHttpsServer } from '../test/support/tls/https-server.js';
 import { makeUserDataDir, startHost, type RunningHost } from '../test/e2e/support/host-harness.js';
 
 const proxyMode = process.argv.includes('--proxy');
@@ -26,6 +27,9 @@ const stub = await startApiStub({ startupPromotions: process.argv.includes('--pr
 // The page asks the diagnostics' clock, connectivity check and download itself; here they answer
 // on loopback, so the time and speed checks pass instead of reaching for the public addresses.
 const diag = await startDiagEndpoints();
+// The host's own check that traffic passes after a TUN connect asks over HTTPS only; the
+// harness's plain probe would fail it, and the connection would fall to an error after seconds.
+const connectivityProbe = await startHttpsServer((req, res) => res.writeHead(req.url?.startsWith('/generate_204') ? 204 : 404).end());
 let host: RunningHost | undefined;
 
 // Synchronous, so it also runs when the process ends by an error or by `process.exit`.
@@ -41,6 +45,7 @@ const stop = async (code: number) => {
   await host?.stop();
   await stub.close();
   await diag.close();
+  await connectivityProbe.close();
   process.exit(code);
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
@@ -72,6 +77,7 @@ try {
       ZIRVO_NO_BROWSER: process.env.ZIRVO_NO_BROWSER ?? '0',
       ZIRVO_SHELL_CONTROL: '0',
       ...(stub.caFile ? { ZIRVO_EXTRA_CA_FILE: stub.caFile } : {}),
+      ZIRVO_CONNECTIVITY_PROBE_URL: `${connectivityProbe.origin}/generate_204`,
     },
     startTimeoutMs: 60000,
   });
