@@ -1,8 +1,9 @@
 // Short messages that rise from the bottom of the window and leave by themselves. Every toast
 // runs its own two timers; nothing merges, replaces or limits them.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { layerElement } from './layers.js';
+import { useOwnedTimeouts } from './use-owned-timeouts.js';
 
 export type ToastType = 'info' | 'success' | 'error';
 
@@ -55,15 +56,7 @@ export function ToastItem({ toast }: { toast: Toast }) {
 
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [toasts, setToasts] = useState<Toast[]>([]);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  const later = useCallback((ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      run();
-    }, ms);
-    timers.current.add(timer);
-  }, []);
+  const later = useOwnedTimeouts();
 
   const show = useCallback<ShowToast>(
     (message, type = 'info') => {
@@ -79,12 +72,9 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     mounted.push(show);
-    const own = timers.current;
     return () => {
       const at = mounted.lastIndexOf(show);
       if (at >= 0) mounted.splice(at, 1);
-      for (const timer of own) clearTimeout(timer);
-      own.clear();
     };
   }, [show]);
 

@@ -2,6 +2,7 @@
 // gives it back when it closes or goes away, also when it went away before the turn came.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestPopupTurn, type ReleasePopupTurn } from '../../app/helpers.js';
+import { useOwnedTimeouts } from '../../ui/use-owned-timeouts.js';
 
 export interface PopupTurn {
   shown: boolean;
@@ -24,26 +25,15 @@ export function usePopupTurn(): PopupTurn {
   const leavingNow = useRef(false);
   const alive = useRef(false);
   const release = useRef<ReleasePopupTurn | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useOwnedTimeouts();
 
   useEffect(() => {
     alive.current = true;
-    const own = timers.current;
     return () => {
       alive.current = false;
-      for (const timer of own) clearTimeout(timer);
-      own.clear();
       release.current?.();
       release.current = null;
     };
-  }, []);
-
-  const later = useCallback((ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      run();
-    }, ms);
-    timers.current.add(timer);
   }, []);
 
   const ask = useCallback((priority: number, onGranted?: () => void) => {
