@@ -27,9 +27,9 @@ command -v wireguard-go >/dev/null 2>&1 || missing+=(wireguard-go)
 if [ "$need_browser" = 1 ]; then
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
-  fc-list 2>/dev/null | grep -qi dejavu || missing+=(fonts-dejavu-core)
+  fc-list 2>/dev/null | grep -i dejavu >/dev/null || missing+=(fonts-dejavu-core)
   # The screens' marks (🐛 ❌ ✅ ⚠️) are emoji; Windows has its own emoji font.
-  fc-list 2>/dev/null | grep -qi 'color emoji' || missing+=(fonts-noto-color-emoji)
+  fc-list 2>/dev/null | grep -i 'color emoji' >/dev/null || missing+=(fonts-noto-color-emoji)
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
