@@ -27,9 +27,35 @@ function standInElectronExe(): Buffer {
   return Buffer.from(exe.generate());
 }
 
+const PAGE_ONLY_PACKAGES = ['react', 'react-dom', 'axios', '@fontsource/inter', 'ws', 'electron', 'esbuild', 'vite'];
+
+/**
+ * The project's packages as the packager meets them: the run-time ones whole, the page-only ones
+ * by their package files, so leaving them out is still its own decision. Copied, not linked:
+ * the packager refuses files whose links lead into system folders such as /tmp, where a clone
+ * may live.
+ */
+function copyPackages(to: string): void {
+  const from = (name: string) => path.join(PROJECT_ROOT, 'node_modules', name);
+  const copied = new Set<string>();
+  const copyWithDependencies = (name: string) => {
+    if (copied.has(name) || !fs.existsSync(from(name))) return;
+    copied.add(name);
+    fs.cpSync(from(name), path.join(to, name), { recursive: true, dereference: true });
+    const pkg = JSON.parse(fs.readFileSync(path.join(from(name), 'package.json'), 'utf8')) as { dependencies?: object; optionalDependencies?: object };
+    for (const dependency of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) copyWithDependencies(dependency);
+  };
+  const project = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { dependencies: object };
+  for (const name of Object.keys(project.dependencies)) copyWithDependencies(name);
+  for (const name of PAGE_ONLY_PACKAGES) {
+    fs.mkdirSync(path.join(to, name), { recursive: true });
+    fs.copyFileSync(path.join(from(name), 'package.json'), path.join(to, name, 'package.json'));
+  }
+}
+
 beforeAll(async () => {
   fs.copyFileSync(path.join(PROJECT_ROOT, 'package.json'), path.join(root, 'package.json'));
-  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  copyPackages(path.join(root, 'node_modules'));
   await buildProgramFiles(root, 'https://api.example.test');
   fs.mkdirSync(path.join(root, 'resources'));
   for (const file of ['sing-box.exe', 'wintun.dll', 'notes.txt']) fs.writeFileSync(path.join(root, 'resources', file), `stand-in ${file}`);
@@ -58,7 +84,7 @@ describe('the unpacked Windows folder', () => {
       expect(files, file).toContain(file);
     }
     const packages = new Set([...files].filter((f) => /^\/node_modules\/[^/]+$/.test(f) || /^\/node_modules\/@[^/]+\/[^/]+$/.test(f)).map((f) => f.replace('/node_modules/', '')));
-    for (const pageOnly of ['react', 'react-dom', 'axios', '@fontsource', 'ws', 'electron', 'esbuild', 'vite']) expect(packages, pageOnly).not.toContain(pageOnly);
+    for (const pageOnly of [...PAGE_ONLY_PACKAGES, '@fontsource']) expect(packages, pageOnly).not.toContain(pageOnly);
     // the bundles' source maps and the sources stay out
     expect([...files].filter((f) => (f.startsWith('/dist/') && f.endsWith('.map')) || /^\/(host|page|bridge|resources|scripts)\//.test(f))).toEqual([]);
   });
