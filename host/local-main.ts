@@ -7,7 +7,7 @@ import { hostPaths, PROJECT_ROOT } from './platform/paths.js';
 import { LocalShell } from './platform/shell/local/local-shell.js';
 import { useWindowsToolsFrom } from './platform/windows-tools.js';
 import { INERT_UPDATE_CLIENT } from './updater/update-client.js';
-import type { VpnManagerOptions } from './vpn-manager/vpn-manager.js';
+import type { VpnManagerOptions } from './vpn-manager/vpn-manager-types.js';
 import { DEFAULT_RELEASE_SOURCES } from './zapret-manager/release-lookup.js';
 import { zapretManager, type ZapretManagerOptions } from './zapret-manager/zapret-manager.js';
 

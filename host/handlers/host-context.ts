@@ -15,7 +15,7 @@ import type { AwgDriver } from '../awg-manager/awg-manager.js';
 import type { ConsoleGateway } from '../console-gateway/console-gateway.js';
 import type { Shell } from '../platform/shell/shell.js';
 import type { ConflictFinder } from '../vpn-conflicts/vpn-conflicts.js';
-import type { VpnEventCallback } from '../vpn-manager/vpn-manager.js';
+import type { VpnEventCallback } from '../vpn-manager/vpn-manager-types.js';
 import type { ZapretEngine } from '../zapret-manager/zapret-manager.js';
 
 export type { VpnEventCallback };

@@ -1,7 +1,7 @@
 // The event callback handed to the tunnel manager with every connect request: it forwards each
 // event to the page unchanged and acts on three of them itself.
 import type { EventPayload } from '../../bridge/schema.js';
-import type { VpnEventKind } from '../vpn-manager/vpn-manager.js';
+import type { VpnEventKind } from '../vpn-manager/vpn-manager-types.js';
 import { DEFAULT_NOTIFICATION_TITLE } from '../notifications.js';
 import type { HostContext, VpnEventCallback } from './host-context.js';
 

@@ -23,7 +23,9 @@ import { CONFIRMED_TEXT } from './post-connect.js';
 import { countingClock } from '../../test/support/reconnect-and-health.fixture.js';
 import { gaveUpText } from './reconnect.js';
 import { FAILOVER_TEXT } from './failover.js';
-import { TEXT, VpnManager, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
+import { TEXT } from './vpn-manager-texts.js';
+import type { VpnEventKind, VpnManagerOptions } from './vpn-manager-types.js';
+import { VpnManager } from './vpn-manager.js';
 import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
 import { freePort } from '../../test/support/free-port.js';
 

@@ -14,7 +14,8 @@ import { probesThroughSocks } from '../support/key-health-through-proxy.fixture.
 import { MasqueSideEngine } from '../../host/vpn-manager/masque.js';
 import { httpsGet } from '../../host/vpn-manager/post-connect-http.js';
 import { countingClock } from '../support/reconnect-and-health.fixture.js';
-import { VpnManager, type VpnEventKind } from '../../host/vpn-manager/vpn-manager.js';
+import type { VpnEventKind } from '../../host/vpn-manager/vpn-manager-types.js';
+import { VpnManager } from '../../host/vpn-manager/vpn-manager.js';
 import { LOCAL_SOCKS_PORT } from '../../host/config-builder/index.js';
 import { scriptedRunner } from '../support/scripted-runner.js';
 import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
