@@ -11,16 +11,15 @@ export class UniqueTags {
 
   /** The first free form of `tag`; a hysteria2 key tries "<tag> (HY2)" before the numbers. */
   claim(tag: string, hysteria2 = false): string {
-    let result = tag;
-    if (this.taken.has(result)) {
-      const hy2 = `${tag} (HY2)`;
-      if (hysteria2 && !this.taken.has(hy2)) result = hy2;
-      else {
-        let n = this.nextNumber.get(tag) ?? 2;
-        while (this.taken.has(`${tag} (${n})`)) n++;
-        this.nextNumber.set(tag, n + 1);
-        result = `${tag} (${n})`;
-      }
+    // One lookup for the usual free tag: it is taken exactly when adding it leaves the size.
+    const size = this.taken.size;
+    if (this.taken.add(tag).size !== size) return tag;
+    let result = hysteria2 ? `${tag} (HY2)` : '';
+    if (!hysteria2 || this.taken.has(result)) {
+      let n = this.nextNumber.get(tag) ?? 2;
+      result = `${tag} (${n})`;
+      while (this.taken.has(result)) result = `${tag} (${++n})`;
+      this.nextNumber.set(tag, n + 1);
     }
     this.taken.add(result);
     return result;
