@@ -1,7 +1,8 @@
 // Configuration build time by subscription size: `npm run bench:config`.
 // Each build is timed beside its floor, measured in the same run on the same keys: every key
-// link read by the platform's URL parser, plus the built keys serialised as JSON. A builder
-// cannot do much less than read each link once and produce each key once.
+// link read by the platform's URL parser, plus the built keys serialised as JSON, plus for a
+// Base64 body the platform's decoding of it. A builder cannot do much less than read the body
+// and each link once and produce each key once.
 // Target: 10,000 keys within 1.5× that floor, cost linear in keys.
 import { performance } from 'node:perf_hooks';
 import { buildSingboxConfig, type SingboxConfig } from '../host/config-builder/index.js';
@@ -14,26 +15,33 @@ const KEY_TYPES = new Set(['vless', 'hysteria2', 'shadowsocks', 'tuic']);
 
 const build = (body: string) => buildSingboxConfig(body, SETTINGS, '/r/ads.srs', undefined, machine);
 
-function floorWork(links: string[], keys: unknown[]): void {
+function floorWork(body: string, encoded: boolean, links: string[], keys: unknown[]): void {
+  if (encoded) Buffer.from(body, 'base64').toString('utf8');
   for (const link of links) new URL(link);
   JSON.stringify(keys);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Median of `runs` timings of `work` back to back, so that each pays for its own garbage. */
-function timed(work: () => void, runs: number): number {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    samples.push(performance.now() - start);
+/**
+ * Medians of the build and of its floor. Each is timed in short runs back to back, so that it
+ * pays for its own garbage, and the runs take turns, so that both see the same load.
+ */
+function timeBoth(body: string, encoded: boolean, links: string[], keys: unknown[], runs: number): { buildMs: number; floorMs: number } {
+  const builds: number[] = [];
+  const floors: number[] = [];
+  const sample = (into: number[], work: () => void) => {
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now();
+      work();
+      into.push(performance.now() - start);
+    }
+  };
+  for (let turn = 0; turn < runs; turn++) {
+    sample(builds, () => build(body));
+    sample(floors, () => floorWork(body, encoded, links, keys));
   }
-  return median(samples);
-}
-
-function timeBoth(body: string, links: string[], keys: unknown[], runs: number): { buildMs: number; floorMs: number } {
-  return { buildMs: timed(() => build(body), runs), floorMs: timed(() => floorWork(links, keys), runs) };
+  return { buildMs: median(builds), floorMs: median(floors) };
 }
 
 const rows: string[] = [];
@@ -47,8 +55,9 @@ for (const keys of [100, 1_000, 10_000]) {
     const config: SingboxConfig = build(body);
     const built = config.outbounds.filter((o) => KEY_TYPES.has(o.type));
     if (built.length !== keys) throw new Error(`${built.length} of ${keys} keys built`);
-    timeBoth(body, links, built, 5); // warm-up
-    const { buildMs, floorMs } = timeBoth(body, links, built, keys >= 10_000 ? 21 : 41);
+    const encoded = form === 'base64';
+    timeBoth(body, encoded, links, built, 1); // warm-up
+    const { buildMs, floorMs } = timeBoth(body, encoded, links, built, keys >= 10_000 ? 3 : 6);
     const ratio = buildMs / floorMs;
     if (keys >= 10_000 && ratio > TARGET_RATIO) missed = true;
     rows.push(
@@ -57,6 +66,9 @@ for (const keys of [100, 1_000, 10_000]) {
     );
   }
 }
-console.log(`median of repeated builds, each beside its floor (URL parser over the links + JSON of the keys); target at 10,000 keys ≤ ${TARGET_RATIO}× floor`);
+console.log(
+  `median of repeated builds, each beside its floor (URL parser over the links + JSON of the keys + Base64 decoding of an encoded body); ` +
+    `target at 10,000 keys ≤ ${TARGET_RATIO}× floor`,
+);
 console.log(rows.join('\n'));
 if (missed) process.exitCode = 1;

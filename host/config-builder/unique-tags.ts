@@ -11,17 +11,19 @@ export class UniqueTags {
 
   /** The first free form of `tag`; a hysteria2 key tries "<tag> (HY2)" before the numbers. */
   claim(tag: string, hysteria2 = false): string {
-    // One lookup for the usual free tag: it is taken exactly when adding it leaves the size.
-    const size = this.taken.size;
-    if (this.taken.add(tag).size !== size) return tag;
-    let result = hysteria2 ? `${tag} (HY2)` : '';
-    if (!hysteria2 || this.taken.has(result)) {
-      let n = this.nextNumber.get(tag) ?? 2;
-      result = `${tag} (${n})`;
-      while (this.taken.has(result)) result = `${tag} (${++n})`;
-      this.nextNumber.set(tag, n + 1);
-    }
-    this.taken.add(result);
+    if (this.add(tag)) return tag;
+    const hy2 = hysteria2 ? `${tag} (HY2)` : '';
+    if (hysteria2 && this.add(hy2)) return hy2;
+    let n = this.nextNumber.get(tag) ?? 2;
+    let result = `${tag} (${n})`;
+    while (!this.add(result)) result = `${tag} (${++n})`;
+    this.nextNumber.set(tag, n + 1);
     return result;
+  }
+
+  /** Takes the tag when it is free. One lookup: it was free exactly when adding it grows the set. */
+  private add(tag: string): boolean {
+    const size = this.taken.size;
+    return this.taken.add(tag).size !== size;
   }
 }
