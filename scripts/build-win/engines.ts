@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SING_BOX } from '../engine/go-engines.js';
 import { readZipMember } from './zip.js';
 
 export interface EngineSource {
@@ -20,7 +21,7 @@ export interface EngineSource {
   note?: string;
 }
 
-const SING_BOX_VERSION = '1.12.0';
+const SING_BOX_VERSION = SING_BOX.version;
 const SING_BOX_RELEASE = `sing-box-${SING_BOX_VERSION}-windows-amd64`;
 
 export const ENGINES: readonly EngineSource[] = [
