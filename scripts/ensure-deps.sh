@@ -19,7 +19,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 # The real engine for its tests. A failed build stops CI; elsewhere those tests are skipped.
-if ! node_modules/.bin/tsx scripts/build-engines.ts; then
+if ! node --import tsx scripts/build-engines.ts; then
   if [ "${CI:-}" = true ]; then
     echo "The engine build failed (see above)." >&2
     exit 1
