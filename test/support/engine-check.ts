@@ -1,6 +1,6 @@
 // Runs the real engine's own `check` on configurations, one file per run (several -c files would
 // be merged into one), a few at a time.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,17 +41,59 @@ export async function compileRuleSet(engine: string, folder: string): Promise<st
   return srs;
 }
 
-/** The engine's own verdict on one configuration: null when accepted, else its message. */
-export async function engineCheck(engine: string, config: unknown, folder: string): Promise<string | null> {
+/**
+ * The engine's own verdict on one configuration. "deprecated": accepted with a warning that a
+ * later release removes a form it uses, so the next engine would refuse it.
+ */
+export type EngineVerdict = { accepted: true } | { refused: string } | { deprecated: string };
+
+export async function engineCheck(engine: string, config: unknown, folder: string): Promise<EngineVerdict> {
   const dir = fs.mkdtempSync(path.join(folder, 'check-'));
   const file = path.join(dir, 'config.json');
   fs.writeFileSync(file, JSON.stringify(config));
   try {
-    await run(engine, ['check', '--disable-color', '-c', file, '-D', dir], { timeout: 60000 });
-    return null;
+    const { stdout, stderr } = await run(engine, ['check', '--disable-color', '-c', file, '-D', dir], { timeout: 60000 });
+    const warning = `${stderr}${stdout}`.split('\n').find((line) => /is deprecated in sing-box/.test(line));
+    return warning ? { deprecated: warning.trim() } : { accepted: true };
   } catch (err) {
     const { stderr, stdout, message } = err as { stderr?: string; stdout?: string; message: string };
-    return `${stderr ?? ''}${stdout ?? ''}`.trim() || message;
+    return { refused: `${stderr ?? ''}${stdout ?? ''}`.trim() || message };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The engine's message when it did not accept the configuration as it stands. */
+export const objection = (verdict: EngineVerdict): string | null =>
+  'refused' in verdict ? verdict.refused : 'deprecated' in verdict ? verdict.deprecated : null;
+
+/** Running the engine needs a network of its own (its ports, its TUN): root only. */
+export const CAN_START_ENGINE = process.getuid?.() === 0;
+
+/**
+ * What `run` says of a configuration `check` lets through: the FATAL line the engine stops with
+ * at start, or null when it is still running after `waitMs`. It runs in a new network namespace
+ * with only loopback, so its ports and TUN touch nothing else.
+ */
+export async function startRefusal(engine: string, config: unknown, folder: string, waitMs = 20000): Promise<string | null> {
+  const dir = fs.mkdtempSync(path.join(folder, 'start-'));
+  const file = path.join(dir, 'config.json');
+  fs.writeFileSync(file, JSON.stringify(config));
+  try {
+    return await new Promise((resolve) => {
+      const child = spawn('unshare', ['--net', '--', 'sh', '-c', 'ip link set lo up && exec "$0" run --disable-color -c "$1" -D "$2"', engine, file, dir], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (c) => (output += c));
+      child.stderr.on('data', (c) => (output += c));
+      const timer = setTimeout(() => child.kill('SIGKILL'), waitMs);
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        const fatal = output.split('\n').find((line) => line.includes('FATAL'));
+        resolve(code === 0 || code === null ? null : (fatal ?? (output.trim() || `exit ${code}`)));
+      });
+    });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
