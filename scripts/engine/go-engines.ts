@@ -26,6 +26,16 @@ export const SING_BOX: GoEngine = {
   ldflags: `-s -buildid= -X github.com/sagernet/sing-box/constant.Version=${SING_BOX_VERSION}`,
 };
 
+/** The userspace AmneziaWG tunnel, for the AmneziaWG namespace test (its own build: plain `go build`). */
+export const AMNEZIAWG: GoEngine = {
+  name: 'amneziawg-go',
+  module: 'github.com/amnezia-vpn/amneziawg-go',
+  version: '0.2.16',
+  command: '',
+  tags: [],
+  ldflags: '-s -buildid=',
+};
+
 /** The environment every build runs with (the release builds without cgo). */
 export const GO_BUILD_ENV = { CGO_ENABLED: '0' } as const;
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
-import { buildFailureLog, engineBinary, SING_BOX, type GoEngine } from './go-engines.js';
+import { AMNEZIAWG, buildFailureLog, engineBinary, SING_BOX, type GoEngine } from './go-engines.js';
 import { findGo } from './go-tool.js';
 
 export type BuiltEngine = { path: string } | { missing: string };
@@ -19,4 +19,8 @@ export function builtEngine(engine: GoEngine): BuiltEngine {
 
 export function realEngine(): BuiltEngine {
   return builtEngine(SING_BOX);
+}
+
+export function realAmneziaWg(): BuiltEngine {
+  return builtEngine(AMNEZIAWG);
 }

@@ -1,5 +1,5 @@
 // The sing-box the install step built, for the tests that run the real engine.
-export { realEngine, type BuiltEngine } from '../../scripts/engine/real-engine.js';
+export { realAmneziaWg, realEngine, type BuiltEngine } from '../../scripts/engine/real-engine.js';
 import { realEngine } from '../../scripts/engine/real-engine.js';
 
 /** The engine's path; a test file run without one fails with the reason. */
