@@ -1,5 +1,6 @@
 // The frame every start-up popup shares: a dimmed, blurred backdrop over the whole window and
-// one centred card with a "×" in its corner, in the popups' own layer.
+// one centred card with a "×" in its corner, in the popups' own layer. The card keeps within the
+// window: a long text scrolls in its body while the "×" and the buttons stay in view.
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { layerElement } from '../../ui/index.js';
@@ -33,7 +34,7 @@ export function PopupCard({ name, leaving, onDismiss, glow, cardStyle, children 
         <button type="button" className="zv-popup__close" aria-label="Закрыть" onClick={onDismiss}>
           ×
         </button>
-        {children}
+        <div className="zv-popup__body">{children}</div>
       </div>
     </div>,
     layerElement('popups'),
