@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { BOT_HANDLE, SITE_HOST } from '../../bridge/deployment.js';
 import { api, type DeviceRecord } from '../api/index.js';
-import { Button, layerElement, showToast } from '../ui/index.js';
+import { Button, layerElement, showToast, useModalPanel } from '../ui/index.js';
 import { deviceName } from './device-record.js';
 import { upgradeDeviceLimitOnce } from './device-limit-upgrade.js';
 import { failureText } from './failure-text.js';
@@ -37,6 +37,7 @@ export function DeviceLimitDialog({ limit, subscriptionDbId, onClose, onOpenTari
   const [loading, setLoading] = useState(true);
   const action = useOneAtATime<'raise' | 'reset'>();
   const disabled = action.running !== null || subscriptionDbId === 0;
+  const panel = useModalPanel('dialogs');
 
   useEffect(() => {
     if (subscriptionDbId === 0) {
@@ -100,7 +101,7 @@ export function DeviceLimitDialog({ limit, subscriptionDbId, onClose, onOpenTari
 
   return createPortal(
     <div className="zv-modal-backdrop" data-testid="device-limit-backdrop" onClick={onClose}>
-      <div className="zv-modal" role="dialog" aria-modal="true" data-testid="device-limit-dialog" onClick={(event) => event.stopPropagation()}>
+      <div ref={panel} className="zv-modal" role="dialog" aria-modal="true" tabIndex={-1} data-testid="device-limit-dialog" onClick={(event) => event.stopPropagation()}>
         <button type="button" className="zv-modal__close" aria-label="Закрыть" onClick={onClose}>
           <CrossIcon />
         </button>

@@ -150,7 +150,7 @@ describe.skipIf(!chromiumAvailable())('start-up popups in Chromium', () => {
     expect(host.output()).not.toContain('javascript:');
   });
 
-  it('a banner of about 150 words keeps within the window: its text scrolls, "×" and both buttons stay in view', async () => {
+  it('a banner of about 150 words keeps within the window: its text scrolls, "×" and both buttons stay in view, Tab stays in it', async () => {
     const popups = new StartupPopups(page);
     const text = Array.from({ length: 25 }, (_, i) => `Пункт ${i + 1}: мы обновили серверы и добавили локации.`).join(' ');
     expect(text.split(' ').length).toBeGreaterThanOrEqual(150);
@@ -181,6 +181,16 @@ describe.skipIf(!chromiumAvailable())('start-up popups in Chromium', () => {
     const endShown = await card.locator('.zv-popup__text').evaluate((el, bottom) => el.getBoundingClientRect().bottom <= bottom, box.y + box.height);
     expect(endShown).toBe(true);
     await shot('banner-long-end');
+    // The window behind the card is inert: Tab walks the card's own controls only.
+    // (Past the card's last control focus leaves the document, to the body.)
+    expect(await card.evaluate((el) => el === document.activeElement)).toBe(true);
+    const visited: string[] = [];
+    for (let press = 0; press < 8; press += 1) {
+      await page.keyboard.press('Tab');
+      visited.push(await card.evaluate((el) => (el.contains(document.activeElement) ? (document.activeElement?.textContent ?? '') : document.activeElement === document.body ? 'body' : 'outside')));
+    }
+    expect(visited).not.toContain('outside');
+    expect(visited).toEqual(expect.arrayContaining(['×', 'Подробнее', 'Позже']));
     await popups.press('Закрыть');
     await page.reload();
     await new HomePage(page).waitUntilShown();

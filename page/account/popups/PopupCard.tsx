@@ -3,7 +3,7 @@
 // window: a long text scrolls in its body while the "×" and the buttons stay in view.
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { layerElement } from '../../ui/index.js';
+import { layerElement, useModalPanel } from '../../ui/index.js';
 import './popups.css';
 
 export interface PopupCardProps {
@@ -19,12 +19,15 @@ export interface PopupCardProps {
 }
 
 export function PopupCard({ name, leaving, onDismiss, glow, cardStyle, children }: PopupCardProps) {
+  const panel = useModalPanel('popups');
   return createPortal(
     <div className={`zv-popup${leaving ? ' zv-popup--leaving' : ''}`} data-testid="popup-backdrop" onClick={onDismiss}>
       <div
+        ref={panel}
         className={`zv-popup__card zv-popup__card--${name}`}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         data-testid="popup-card"
         data-popup={name}
         style={cardStyle}
