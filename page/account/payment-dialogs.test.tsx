@@ -83,11 +83,16 @@ describe('subscription from the balance', () => {
     rig.stub.setFault(route, FAULTS.lateAnswer(PAST_TIME_OUT_MS), 1);
     fireEvent.click(balanceRow());
     expect(step()).toBe('progress');
+    // No way out while the payment runs; once it is done, a click beside the sheet closes it.
+    fireEvent.click(screen.getByTestId('sheet-backdrop'));
+    expect(step()).toBe('progress');
     await waitFor(() => expect(step()).toBe('done'), { timeout: 5_000 });
     expect(sheet.getByText(title)).toBeTruthy();
     expect(rig.stub.requestsTo(route)).toHaveLength(1);
     expect(rig.stub.state.profile.balance).toBe(801);
     expect(toastTexts()).toEqual([]);
+    fireEvent.click(screen.getByTestId('sheet-backdrop'));
+    expect(screen.queryByTestId('subscription-dialog')).toBeNull();
   });
 
   it('a 500 before any charge reports the error, leaves the balance, and offers the methods again', async () => {
