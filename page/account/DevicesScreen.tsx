@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { api, type AccountProfile, type AccountSubscription, type DeviceRecord } from '../api/index.js';
 import { isSubscriptionActive } from '../services/helpers.js';
-import { PAYMENT_UNKNOWN } from './balance-payment.js';
 import { BrandLine, Button, ButtonStack, Sheet, SheetText, SheetTitle, showToast } from '../ui/index.js';
+import { PAYMENT_UNKNOWN } from './balance-payment.js';
 import { deviceName, isComputer } from './device-record.js';
 import { upgradeDeviceLimitOnce } from './device-limit-upgrade.js';
 import { failureText } from './failure-text.js';
