@@ -117,4 +117,39 @@ describe('modal panels', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть список' }));
     expect(inert(underneath)).toBe(false);
   });
+
+  it('a sheet that opens under an open popup stays inert and unfocused; when the popup goes, focus moves into the sheet', () => {
+    function Both() {
+      const [popup, setPopup] = useState(true);
+      const [sheet, setSheet] = useState(false);
+      return (
+        <div data-testid="screen">
+          <button onClick={() => setSheet(true)}>Открыть лист</button>
+          {popup && (
+            <PopupCard name="banner" leaving={false} onDismiss={() => setPopup(false)} glow="transparent">
+              <h2>Новые серверы</h2>
+            </PopupCard>
+          )}
+          {sheet && (
+            <Sheet onClose={() => setSheet(false)}>
+              <SheetTitle>Мешает другая программа</SheetTitle>
+            </Sheet>
+          )}
+        </div>
+      );
+    }
+    render(<Both />);
+    const popup = screen.getByRole('dialog', { name: 'Новые серверы' });
+    expect(popup.contains(document.activeElement)).toBe(true);
+    // The sheet is opened from outside the popup (a notice from the host, say).
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть лист', hidden: true }));
+    const sheet = document.querySelector('.zv-sheet') as HTMLElement;
+    expect(inert(layerElement('sheets'))).toBe(true);
+    expect(popup.contains(document.activeElement)).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    expect(inert(layerElement('sheets'))).toBe(false);
+    expect(document.activeElement).toBe(sheet);
+    expect(inert(screen.getByTestId('screen').closest('body > *'))).toBe(true);
+  });
 });

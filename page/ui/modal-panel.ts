@@ -10,6 +10,10 @@ const TITLE_SELECTOR = 'h1, h2, h3, [data-panel-title]';
 // Several panels may hold the same element inert (a sheet and a dialog over it): it wakes when
 // the last of them lets go.
 const inertHolds = new Map<Element, number>();
+/** The open panels, in the order they opened. */
+const openPanels: HTMLElement[] = [];
+
+const isLive = (element: Element) => element.isConnected && !element.closest('[inert]');
 
 function holdInert(element: Element): void {
   const holds = inertHolds.get(element) ?? 0;
@@ -30,6 +34,8 @@ function releaseInert(element: Element): void {
 /** What lies under a panel whose outermost node is `own` in `layer`. */
 function elementsBelow(own: Element, layer: LayerName): Element[] {
   const layerNode = layerElement(layer);
+  // The lower layers are made now, so a panel that opens in one of them later is under this one too.
+  LAYER_ORDER.slice(0, LAYER_ORDER.indexOf(layer)).forEach(layerElement);
   const above = new Set(LAYER_ORDER.slice(LAYER_ORDER.indexOf(layer)).map(layerId));
   const below = Array.from(document.body.children).filter((child) => !above.has(child.id));
   // Panels of the same layer opened earlier are under this one.
@@ -70,11 +76,17 @@ export function useModalPanel(layer: LayerName): RefObject<HTMLDivElement | null
     const before = document.activeElement;
     const held = elementsBelow(own, layer);
     held.forEach(holdInert);
-    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    openPanels.push(element);
+    // A panel that opens under another one (a sheet under a popup) leaves the focus where it is.
+    if (isLive(element) && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
     return () => {
       held.forEach(releaseInert);
+      openPanels.splice(openPanels.indexOf(element), 1);
       const focusLeft = !document.activeElement || document.activeElement === document.body || element.contains(document.activeElement);
-      if (focusLeft && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      if (!focusLeft) return;
+      // Back where it was, or, when that lies under a panel still open, into the top one of those.
+      const target = before instanceof HTMLElement && before !== document.body && isLive(before) ? before : [...openPanels].reverse().find(isLive);
+      target?.focus({ preventScroll: true });
     };
   }, [layer]);
 
