@@ -7,7 +7,8 @@ import { engineHarness, installLeftovers, TEST_TOOLS, treeHashes, type EngineHar
 import { DIGEST_MISMATCH, DIGEST_MISSING, changedFileText, downloadingText, UNPACKING } from './engine-install.js';
 import { installedVersion, listsDir, rootDir, trustedDir, winwsPath } from './engine-paths.js';
 import { ARCHIVE_TOO_LARGE } from './release-fetch.js';
-import { LINK_IN_BUILD, lockFolderScript, readManifest } from './trusted-folder.js';
+import { LINK_IN_BUILD, readManifest } from './trusted-folder.js';
+import { ACL_SET_MARK, ownerScript, protectedDir, restrictScript } from '../platform/protected-folder.js';
 
 let h: EngineHarness;
 beforeEach(async () => {
@@ -178,33 +179,21 @@ describe('the record of the installed build', () => {
     await expect(h.manager.spawnWinws('general.bat')).rejects.toThrow(changedFileText('bin/version.dll'));
   });
 
-  it('lives in a folder only its owner can enter, locked on Windows by one PowerShell script', async () => {
+  it('lives in the protected folder, owner-only here, and on Windows owner-checked and closed by PowerShell', async () => {
     h.release('v1');
     await h.manager.ensureFiles();
+    expect(path.dirname(trustedDir())).toBe(protectedDir());
     expect(fs.statSync(trustedDir()).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(path.dirname(trustedDir())).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(protectedDir()).mode & 0o777).toBe(0o700);
 
     fs.rmSync(rootDir(), { recursive: true });
     h.manager.configure({ windows: true });
+    h.runner.on('powershell.exe', { stdout: 'S-1-5-32-544\r\n' }, (args) => decodePowerShell(args).includes('GetOwner'));
+    h.runner.on('powershell.exe', { stdout: `${ACL_SET_MARK}\r\n` }, (args) => decodePowerShell(args).includes('Set-Acl'));
     await h.manager.ensureFiles();
-    const locks = h.runner.callsTo('powershell.exe');
-    expect(locks).toHaveLength(1);
-    expect(locks[0].file).toBe(TEST_TOOLS.powershell);
-    expect(locks[0].args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-    expect(decodePowerShell(locks[0].args)).toBe(lockFolderScript(trustedDir()));
-    expect(decodePowerShell(locks[0].args)).toBe(
-      [
-        "$ErrorActionPreference = 'Stop'",
-        `$path = '${trustedDir()}'`,
-        '$acl = New-Object System.Security.AccessControl.DirectorySecurity',
-        "$acl.SetOwner((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')))",
-        '$acl.SetAccessRuleProtection($true, $false)',
-        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-18')), 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
-        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')), 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
-        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-545')), 'ReadAndExecute', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
-        'Set-Acl -LiteralPath $path -AclObject $acl',
-      ].join('\n'),
-    );
+    const scripts = h.runner.callsTo('powershell.exe');
+    expect(scripts.map((c) => c.file)).toEqual([TEST_TOOLS.powershell, TEST_TOOLS.powershell]);
+    expect(scripts.map((c) => decodePowerShell(c.args))).toEqual([ownerScript(protectedDir()), restrictScript(protectedDir())]);
   });
 
   it('a failed lock of the folder fails the install before anything is downloaded', async () => {

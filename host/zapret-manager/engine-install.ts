@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { succeeded, type CommandRunner } from '../platform/commands.js';
+import type { FolderAccess } from '../platform/protected-folder.js';
 import { filesPresent, rootDir, trustedDir, VERSION_FILE } from './engine-paths.js';
 import { download, installAgent, type DownloadOptions } from './release-fetch.js';
 import { latestRelease, type EngineRelease, type ReleaseSources } from './release-lookup.js';
@@ -17,7 +18,6 @@ import {
   readManifest,
   secureFolder,
   writeManifest,
-  type FolderLock,
 } from './trusted-folder.js';
 
 export const UNZIP_TIMEOUT_MS = 60_000;
@@ -32,7 +32,8 @@ export type ProgressCallback = (stage: string) => void;
 export interface InstallDeps {
   sources: ReleaseSources;
   fetch: DownloadOptions;
-  lock: FolderLock;
+  /** Owner checks and access lists of the protected folder. */
+  access: FolderAccess;
   /** The archive tool (bsdtar). */
   tar: string;
   run: CommandRunner;
@@ -135,7 +136,7 @@ async function install(release: EngineRelease, onProgress: ProgressCallback, dep
   if (!release.sha256) throw new Error(DIGEST_MISSING);
   onProgress(downloadingText(release.tag));
   const trusted = trustedDir();
-  await secureFolder(trusted, deps.lock);
+  await secureFolder(trusted, deps.access);
   removeStaleInstalls(trusted);
   const stamp = `${deps.now()}-${randomBytes(3).toString('hex')}`;
   const stage = path.join(trusted, `staging-${stamp}`);

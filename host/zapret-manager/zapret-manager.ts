@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AutoPickResults, ZapretStatus } from '../../bridge/records.js';
 import { runCommand, type CommandRunner } from '../platform/commands.js';
+import { posixFolderAccess, windowsFolderAccess, type FolderAccess } from '../platform/protected-folder.js';
 import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { ensureAuxFiles } from './aux-files.js';
 import { binDir, DEFAULT_STRATEGY, installedVersion, listsDir, rootDir, trustedDir, WINWS_EXE, winwsPath } from './engine-paths.js';
@@ -69,6 +70,8 @@ export interface ZapretManagerOptions {
   archiveLimitBytes?: number;
   timings?: Partial<ZapretTimings>;
   now?: () => number;
+  /** Owner checks and access lists of the protected folder; PowerShell on Windows, modes elsewhere. */
+  folderAccess?: FolderAccess;
   /** Where the strategy search's checks connect (tests map the target names to local servers). */
   resolveTarget?: TargetResolver;
 }
@@ -155,7 +158,7 @@ export class ZapretManager implements ZapretEngine {
     return {
       sources: this.options.sources ?? DEFAULT_RELEASE_SOURCES,
       fetch: { ca: this.options.ca, idleTimeoutMs: this.timings.idleTimeoutMs, limitBytes: this.options.archiveLimitBytes ?? ARCHIVE_LIMIT_BYTES },
-      lock: { windows: this.windows, run: this.run, powershell: tools.powershell },
+      access: this.options.folderAccess ?? (this.windows ? windowsFolderAccess(this.run, tools.powershell) : posixFolderAccess),
       tar: tools.tar,
       run: this.run,
       now: () => this.now(),
