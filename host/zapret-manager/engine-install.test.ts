@@ -187,7 +187,7 @@ describe('the record of the installed build', () => {
     expect(fs.statSync(protectedDir()).mode & 0o777).toBe(0o700);
 
     fs.rmSync(rootDir(), { recursive: true });
-    h.manager.configure({ windows: true });
+    h.manager.configure({ windows: true, folderAccess: undefined });
     h.runner.on('powershell.exe', { stdout: 'S-1-5-32-544\r\n' }, (args) => decodePowerShell(args).includes('GetOwner'));
     h.runner.on('powershell.exe', { stdout: `${ACL_SET_MARK}\r\n` }, (args) => decodePowerShell(args).includes('Set-Acl'));
     await h.manager.ensureFiles();
@@ -197,7 +197,7 @@ describe('the record of the installed build', () => {
   });
 
   it('a failed lock of the folder fails the install before anything is downloaded', async () => {
-    h.manager.configure({ windows: true });
+    h.manager.configure({ windows: true, folderAccess: undefined });
     h.runner.on('powershell.exe', { code: 1, stderr: 'Access is denied.' });
     h.release('v1');
     await expect(h.manager.ensureFiles()).rejects.toThrow('не удалось закрыть папку движка от записи: Access is denied.');

@@ -11,7 +11,7 @@ import type { HostSettings, ServiceSelection } from '../../bridge/settings.js';
 import { logAction } from '../action-log-sink.js';
 import { __zvSvcWant } from '../config-builder/service-selection.js';
 import { __zvDiscord, __zvYoutube } from '../config-builder/tables.js';
-import { binDir, DEFAULT_STRATEGY, listsDir, winwsPath } from './engine-paths.js';
+import { DEFAULT_STRATEGY, listsDir, WINWS_EXE } from './engine-paths.js';
 import { zapretManager } from './zapret-manager.js';
 
 /** What the bypass reads and changes of the tunnel manager. */
@@ -35,9 +35,9 @@ export interface BypassEngine {
   readonly currentStrategy: string;
   ensureFiles(): Promise<void>;
   killEngine(): Promise<void>;
-  buildWinwsArgs(strategy: string): string[];
-  /** Throws unless the engine's program files are the ones installed. */
-  checkEngineFiles(): void;
+  buildWinwsArgs(strategy: string, bin?: string): string[];
+  /** A checked copy of the engine's program files, the folder it starts from; throws when they changed. */
+  engineCopy(): string;
 }
 
 type Service = keyof ServiceSelection;
@@ -82,8 +82,8 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
  * The strategy's chains cut down to the wanted services: capture filters of their own, chains
  * that select by address list dropped, host lists replaced by the bypass's own.
  */
-export function __zvSvcArgs(engine: Pick<BypassEngine, 'buildWinwsArgs'>, strategy: string, want: ServiceSelection): string[] {
-  const full = engine.buildWinwsArgs(strategy);
+export function __zvSvcArgs(engine: Pick<BypassEngine, 'buildWinwsArgs'>, strategy: string, want: ServiceSelection, bin?: string): string[] {
+  const full = engine.buildWinwsArgs(strategy, bin);
   const chains: string[][] = [[]];
   for (const arg of full) {
     if (arg === '--new') chains.push([]);
@@ -196,9 +196,9 @@ export class ServiceBypass implements ServiceBypassHooks {
     this.dropProcess();
     await engine.killEngine();
     writeLists(want);
-    const args = __zvSvcArgs(engine, strategy, want);
-    engine.checkEngineFiles();
-    const child = spawn(winwsPath(), args, { cwd: binDir(), windowsHide: true, shell: false, stdio: 'ignore' });
+    const bin = engine.engineCopy();
+    const args = __zvSvcArgs(engine, strategy, want, bin);
+    const child = spawn(path.join(bin, WINWS_EXE), args, { cwd: bin, windowsHide: true, shell: false, stdio: 'ignore' });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', reject);

@@ -93,21 +93,25 @@ export function writeManifest(folder: string, manifest: BuildManifest): void {
   fs.renameSync(temp, path.join(folder, MANIFEST_FILE));
 }
 
+/** A file in the tree's "bin" that the record does not hold ('bin' when "bin" holds a link), or ''. */
+export function unrecordedBinFile(root: string, manifest: BuildManifest): string {
+  const inBin: string[] = [];
+  try {
+    walkFiles(path.join(root, 'bin'), root, inBin);
+  } catch {
+    return 'bin';
+  }
+  return inBin.find((rel) => !(rel in manifest.files)) ?? '';
+}
+
 /**
  * The first engine file of the tree that differs from the record (changed, missing, added to
  * "bin", or a link), or '' when "bin" and the given strategies match it exactly.
  */
 export function firstChangedFile(root: string, manifest: BuildManifest, strategies: readonly string[]): string {
-  let inBin: string[];
-  try {
-    inBin = [];
-    walkFiles(path.join(root, 'bin'), root, inBin);
-  } catch {
-    return 'bin';
-  }
-  const recordedBin = Object.keys(manifest.files).filter((rel) => rel.startsWith('bin/'));
-  const extra = inBin.find((rel) => !(rel in manifest.files));
+  const extra = unrecordedBinFile(root, manifest);
   if (extra) return extra;
+  const recordedBin = Object.keys(manifest.files).filter((rel) => rel.startsWith('bin/'));
   for (const rel of [...recordedBin, ...strategies]) {
     const expected = manifest.files[rel];
     try {

@@ -10,13 +10,14 @@ import { runCommand, type CommandRunner } from '../platform/commands.js';
 import { posixFolderAccess, windowsFolderAccess, type FolderAccess } from '../platform/protected-folder.js';
 import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { ensureAuxFiles } from './aux-files.js';
-import { binDir, DEFAULT_STRATEGY, installedVersion, listsDir, rootDir, trustedDir, WINWS_EXE, winwsPath } from './engine-paths.js';
+import { binDir, DEFAULT_STRATEGY, installedVersion, listsDir, rootDir, trustedDir, WINWS_EXE } from './engine-paths.js';
 import { changedFileText, ensureFiles as ensureBuildFiles, type InstallDeps, type ProgressCallback } from './engine-install.js';
 import { ARCHIVE_LIMIT_BYTES } from './release-fetch.js';
 import { DEFAULT_RELEASE_SOURCES, type ReleaseSources } from './release-lookup.js';
 import { acceptStrategy, listStrategies, winwsArgsFromBatch } from './strategy-args.js';
 import { directTarget, SEARCH_BUSY, SEARCH_TIMINGS, StrategySearch, type SearchTimings, type TargetResolver } from './strategy-search.js';
-import { firstChangedFile, readManifest, sha256Of } from './trusted-folder.js';
+import { checkedEngineCopy } from './engine-copy.js';
+import { readManifest, sha256Of } from './trusted-folder.js';
 import { __zUdClean, __zUdPath, __zUserDomains } from './user-domains.js';
 
 export { DEFAULT_STRATEGY, binDir, listsDir, rootDir, winwsPath } from './engine-paths.js';
@@ -180,22 +181,24 @@ export class ZapretManager implements ZapretEngine {
     return listStrategies(rootDir());
   }
 
-  /** The engine's arguments from a strategy of the installed build, checked against its record. */
-  buildWinwsArgs(strategy: string): string[] {
+  /**
+   * The engine's arguments from a strategy of the installed build, checked against its record;
+   * `bin` stands for "%BIN%" (the engine's checked copy when it starts).
+   */
+  buildWinwsArgs(strategy: string, bin: string = binDir()): string[] {
     const name = acceptStrategy(strategy, this.listStrategies());
     this.strategy = name;
     const bytes = fs.readFileSync(path.join(rootDir(), name));
     const recorded = readManifest(trustedDir())?.files[name];
     if (recorded !== sha256Of(bytes)) throw new Error(changedFileText(name));
-    return winwsArgsFromBatch(bytes.toString('utf8'), { rootDir: rootDir(), binDir: binDir(), listsDir: listsDir() });
+    return winwsArgsFromBatch(bytes.toString('utf8'), { rootDir: rootDir(), binDir: bin, listsDir: listsDir() });
   }
 
-  /** Throws unless every file of "bin" is the one installed. */
-  checkEngineFiles(): void {
+  /** A checked copy of the installed "bin" in the protected folder, where the engine starts. */
+  engineCopy(): string {
     const manifest = readManifest(trustedDir());
     if (!manifest) throw new Error(NOT_INSTALLED);
-    const changed = firstChangedFile(rootDir(), manifest, []);
-    if (changed) throw new Error(changedFileText(changed));
+    return checkedEngineCopy(manifest);
   }
 
   async killEngine(): Promise<void> {
@@ -239,9 +242,9 @@ export class ZapretManager implements ZapretEngine {
 
   /** Completes once winws has really started, or fails with the reason it could not. */
   async spawnWinws(strategy: string): Promise<void> {
-    const args = this.buildWinwsArgs(strategy);
-    this.checkEngineFiles();
-    const child = spawn(winwsPath(), args, { cwd: binDir(), windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    const bin = this.engineCopy();
+    const args = this.buildWinwsArgs(strategy, bin);
+    const child = spawn(path.join(bin, WINWS_EXE), args, { cwd: bin, windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
     let tail = '';
     const keep = (chunk: string) => {
       tail = (tail + chunk).slice(-OUTPUT_TAIL_CHARS);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { runCommand } from '../../../host/platform/commands.js';
 import { setHostPaths, type HostPaths } from '../../../host/platform/paths.js';
+import { posixFolderAccess } from '../../../host/platform/protected-folder.js';
 import { rootDir, trustedDir } from '../../../host/zapret-manager/engine-paths.js';
 import { ZapretManager, type ZapretManagerOptions, type ZapretTools } from '../../../host/zapret-manager/zapret-manager.js';
 import { startApiStub, type ApiStub } from '../api-stub/server.js';
@@ -50,6 +51,8 @@ export async function engineHarness(options: ZapretManagerOptions = {}): Promise
     sources: { serviceUrl: `${stub.httpsUrl}/api/pc/zapret/latest`, feedBase: server.feedBase, repo: server.repo },
     ca: testCertificates().ca,
     timings: { killPollMs: 5, killSettleMs: 5, idleTimeoutMs: 3000 },
+    // the folder's modes also when a test plays Windows' task tools
+    folderAccess: posixFolderAccess,
     ...options,
   });
   return {
