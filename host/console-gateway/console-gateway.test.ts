@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeWindowsNetwork, type FakeStep, type FakeWindowsNetwork } from '../../test/support/fake-windows-network.js';
 import type { InterfaceAddress } from '../platform/network-interfaces.js';
+import { posixFolderAccess, prepareProtectedFolder } from '../platform/protected-folder.js';
 import {
   CONSOLE_HEARTBEAT_FILE,
   CONSOLE_STATE_FILE,
@@ -29,18 +30,22 @@ function setup(options: { interfaces?: Record<string, InterfaceAddress[]>; activ
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), options.tempName ?? 'zv-console-'));
   dirs.push(temp);
   const net = fakeWindowsNetwork();
+  const stateDir = path.join(temp, 'protected');
   const gw = createConsoleGateway({
     run: net.run,
     startDetached: (file, args) => net.startDetached(file, args),
     listInterfaces: () => options.interfaces ?? HOME,
+    stateDir: () => stateDir,
+    prepareStateDir: () => prepareProtectedFolder(stateDir, posixFolderAccess),
     tempDir: () => temp,
     active: () => options.active ?? true,
     probeUrl: 'https://probe.test/generate_204',
     now: () => 1_700_000_000_000,
   });
-  const heartbeat = path.join(temp, CONSOLE_HEARTBEAT_FILE);
-  const stateFile = path.join(temp, CONSOLE_STATE_FILE);
-  return { gw, net, temp, heartbeat, stateFile };
+  fs.mkdirSync(stateDir, { mode: 0o700 });
+  const heartbeat = path.join(stateDir, CONSOLE_HEARTBEAT_FILE);
+  const stateFile = path.join(stateDir, CONSOLE_STATE_FILE);
+  return { gw, net, temp, stateDir, heartbeat, stateFile };
 }
 
 /** Nothing of console mode is left, and the computer has its way out. */
@@ -138,9 +143,9 @@ describe('enabling console mode', () => {
 
 describe('the watchdog', () => {
   it('is started as one encoded script holding the heartbeat path, the index and the remembered route', async () => {
-    const { gw, net, temp } = setup({ tempName: "zv-console-o'k-" });
+    const { gw, net, temp, stateDir } = setup({ tempName: "zv-console-o'k-" });
     await gw.enableConsoleMode();
-    const heartbeat = path.join(temp, CONSOLE_HEARTBEAT_FILE).replace(/'/g, "''");
+    const heartbeat = path.join(stateDir, CONSOLE_HEARTBEAT_FILE).replace(/'/g, "''");
     expect(net.detachedScripts).toEqual([
       [
         `$ErrorActionPreference = 'SilentlyContinue'`,
@@ -227,6 +232,28 @@ describe('clean-up', () => {
     // Without a trusted record this program added the address, it stays.
     expect(h.net.state.gateway).toEqual({ ifIndex: 12, owner: 'us' });
     expect(h.net.state.nat).toBe(false);
+    expect(fs.existsSync(h.stateFile)).toBe(false);
+  });
+
+  it('a well-formed state file in the temp folder, where earlier versions kept it, gives no command its values and goes', async () => {
+    const h = setup();
+    crashed(h, '{}');
+    fs.rmSync(h.stateFile);
+    const foreign = path.join(h.temp, CONSOLE_STATE_FILE);
+    fs.writeFileSync(foreign, JSON.stringify({ index: 77, route: { ifIndex: 77, nextHop: '10.66.66.66', metric: 3 }, addedGateway: true }));
+    fs.writeFileSync(path.join(h.temp, CONSOLE_HEARTBEAT_FILE), '1');
+    await h.gw.cleanupConsoleMode();
+    expect(h.net.journal[0]).toBe('adapterIndex');
+    expect(h.net.scripts.join('\n')).not.toMatch(/77|10\.66\.66\.66/);
+    expect(h.net.state.gateway).toEqual({ ifIndex: 12, owner: 'us' });
+    expect(fs.readdirSync(h.temp)).toEqual(['protected']);
+  });
+
+  it('never rejects, also when a file cannot be removed', async () => {
+    const h = setup();
+    fs.mkdirSync(path.join(h.heartbeat, 'held'), { recursive: true });
+    fs.writeFileSync(h.stateFile, '{}');
+    await expect(h.gw.cleanupConsoleMode()).resolves.toBeUndefined();
     expect(fs.existsSync(h.stateFile)).toBe(false);
   });
 
