@@ -3,7 +3,6 @@
 // seconds after each start the services are tried directly; one that does not open is handed
 // back to the tunnel by a new connect attempt without it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import type { ConnectionStatus } from '../../bridge/records.js';
@@ -11,6 +10,7 @@ import type { HostSettings, ServiceSelection } from '../../bridge/settings.js';
 import { logAction } from '../action-log-sink.js';
 import { __zvSvcWant } from '../config-builder/service-selection.js';
 import { __zvDiscord, __zvYoutube } from '../config-builder/tables.js';
+import { realUserFolder, writeUserFolderFile } from '../platform/user-folder-files.js';
 import { DEFAULT_STRATEGY, listsDir, WINWS_EXE } from './engine-paths.js';
 import { zapretManager } from './zapret-manager.js';
 
@@ -120,10 +120,11 @@ export function __zvSvcArgs(engine: Pick<BypassEngine, 'buildWinwsArgs'>, strate
 
 function writeLists(want: ServiceSelection): void {
   const dir = listsDir();
-  fs.mkdirSync(dir, { recursive: true });
+  realUserFolder(path.dirname(dir));
+  realUserFolder(dir);
   const services = [...(want.discord ? __zvDiscord : []), ...(want.youtube ? __zvYoutube : [])];
-  fs.writeFileSync(path.join(dir, SERVICES_LIST), `${services.join('\n')}\n`, 'utf8');
-  fs.writeFileSync(path.join(dir, YOUTUBE_LIST), `${want.youtube ? __zvYoutube.join('\n') : ''}\n`, 'utf8');
+  writeUserFolderFile(path.join(dir, SERVICES_LIST), `${services.join('\n')}\n`);
+  writeUserFolderFile(path.join(dir, YOUTUBE_LIST), `${want.youtube ? __zvYoutube.join('\n') : ''}\n`);
 }
 
 export class ServiceBypass implements ServiceBypassHooks {
