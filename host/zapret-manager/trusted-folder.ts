@@ -55,11 +55,6 @@ function walkFiles(dir: string, base: string, out: string[]): void {
   }
 }
 
-/** Throws when the tree holds a link, or anything but folders and plain files. */
-export function assertNoLinks(dir: string): void {
-  walkFiles(dir, dir, []);
-}
-
 /** The files of a build tree that are code to the engine: all of "bin" and the strategies. */
 export function manifestFiles(root: string): string[] {
   const files: string[] = [];

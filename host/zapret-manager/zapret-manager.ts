@@ -57,7 +57,6 @@ export interface ZapretTools {
   powershell: string;
   taskkill: string;
   tasklist: string;
-  tar: string;
 }
 
 export interface ZapretManagerOptions {
@@ -144,8 +143,7 @@ export class ZapretManager implements ZapretEngine {
     return this.options.run ?? runCommand;
   }
   private get tools(): ZapretTools {
-    // off Windows (without stand-ins) the archive tool is Debian's bsdtar, the program Windows ships as tar
-    return this.options.tools ?? (this.windows ? WINDOWS_TOOLS : { ...WINDOWS_TOOLS, tar: '/usr/bin/bsdtar' });
+    return this.options.tools ?? WINDOWS_TOOLS;
   }
   private get timings(): ZapretTimings {
     return { ...ZAPRET_TIMINGS, ...this.options.timings };
@@ -160,8 +158,6 @@ export class ZapretManager implements ZapretEngine {
       sources: this.options.sources ?? DEFAULT_RELEASE_SOURCES,
       fetch: { ca: this.options.ca, idleTimeoutMs: this.timings.idleTimeoutMs, limitBytes: this.options.archiveLimitBytes ?? ARCHIVE_LIMIT_BYTES },
       access: this.options.folderAccess ?? (this.windows ? windowsFolderAccess(this.run, tools.powershell) : posixFolderAccess),
-      tar: tools.tar,
-      run: this.run,
       now: () => this.now(),
       stopEngine: () => this.killEngine(),
     };
