@@ -35,6 +35,8 @@ export interface InstallDeps {
   /** Owner checks and access lists of the protected folder. */
   access: FolderAccess;
   now: () => number;
+  /** The overall bound of the release lookup. */
+  lookupDeadlineMs: number;
   /** Ends the running engine, whose files the switch replaces. */
   stopEngine: () => Promise<void>;
 }
@@ -166,6 +168,7 @@ async function install(release: EngineRelease, onProgress: ProgressCallback, dep
     moveTree(source, fresh);
     if (fs.existsSync(rootDir())) carryOver(rootDir(), fresh, isBuildCode);
     fs.writeFileSync(path.join(fresh, VERSION_FILE), release.tag);
+    deps.fetch.signal?.throwIfAborted();
     const old = await switchIn(fresh, deps);
     writeManifest(trusted, manifest);
     installed = true;
@@ -188,10 +191,11 @@ export async function ensureFiles(onProgress: ProgressCallback, deps: InstallDep
     let release: EngineRelease | null = null;
     let lookupError: unknown;
     try {
-      release = await latestRelease(deps.sources, fetch);
+      release = await latestRelease(deps.sources, fetch, deps.lookupDeadlineMs);
     } catch (err) {
       lookupError = err;
     }
+    fetch.signal?.throwIfAborted();
     if (state.ok && (!release || release.tag === state.tag)) return;
     if (!release) {
       if (!state.ok && state.changed) throw new Error(changedFileText(state.changed));

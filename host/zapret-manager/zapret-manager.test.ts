@@ -8,7 +8,7 @@ import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from '../handlers/index.js';
 import { downloadingText, UNPACKING } from './engine-install.js';
 import { binDir, listsDir, rootDir, trustedDir } from './engine-paths.js';
-import { INSTALL_FAILED_PREFIX, STARTED, STARTING } from './zapret-manager.js';
+import { INSTALL_FAILED_PREFIX, INSTALL_STOPPED, STARTED, STARTING } from './zapret-manager.js';
 
 let h: EngineHarness;
 let log: string;
@@ -123,6 +123,27 @@ describe('the engine\'s exit', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(h.manager.status()).toMatchObject({ running: false, error: '' });
     expect(h.manager.weStarted).toBe(true);
+  });
+});
+
+describe('an install under way', () => {
+  it('a later caller joins it; a stop ends it for both, with nothing left behind', async () => {
+    h.server.trickle = { bytes: 64, everyMs: 20 };
+    const first: string[] = [];
+    const start = h.manager.start((s) => first.push(s), 'general.bat');
+    await waitFor(() => h.server.paths.some((p) => p.startsWith('/files/')));
+    const joined = h.manager.ensureFiles();
+    const stopped = Date.now();
+    await h.manager.stop();
+    await expect(start).rejects.toThrow(INSTALL_STOPPED);
+    await expect(joined).rejects.toThrow(INSTALL_STOPPED);
+    expect(Date.now() - stopped).toBeLessThan(2000);
+    expect(h.server.paths.filter((p) => p.startsWith('/files/'))).toHaveLength(1);
+    expect(first).toEqual([downloadingText('v1')]);
+    expect(h.manager.status()).toMatchObject({ running: false, error: INSTALL_FAILED_PREFIX + INSTALL_STOPPED });
+    expect(fs.existsSync(rootDir())).toBe(false);
+    expect(fs.readdirSync(h.userData).filter((n) => n.startsWith('zapret'))).toEqual([]);
+    expect(readWinwsRuns(log)).toEqual([]);
   });
 });
 

@@ -12,8 +12,8 @@ import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js'
 import { ensureAuxFiles } from './aux-files.js';
 import { binDir, DEFAULT_STRATEGY, installedVersion, listsDir, rootDir, trustedDir, WINWS_EXE } from './engine-paths.js';
 import { changedFileText, ensureFiles as ensureBuildFiles, type InstallDeps, type ProgressCallback } from './engine-install.js';
-import { ARCHIVE_LIMIT_BYTES } from './release-fetch.js';
-import { DEFAULT_RELEASE_SOURCES, type ReleaseSources } from './release-lookup.js';
+import { ARCHIVE_LIMIT_BYTES, SLOW_DOWNLOAD_FLOOR_BYTES, SLOW_DOWNLOAD_WINDOW_MS } from './release-fetch.js';
+import { DEFAULT_RELEASE_SOURCES, RELEASE_LOOKUP_DEADLINE_MS, type ReleaseSources } from './release-lookup.js';
 import { acceptStrategy, listStrategies, winwsArgsFromBatch } from './strategy-args.js';
 import { directTarget, SEARCH_BUSY, SEARCH_TIMINGS, StrategySearch, type SearchTimings, type TargetResolver } from './strategy-search.js';
 import { checkedEngineCopy } from './engine-copy.js';
@@ -28,6 +28,7 @@ export const INSTALL_FAILED_PREFIX = 'не удалось скачать дви�
 export const STARTING = 'Запускаю обход…';
 export const STARTED = 'Обход DPI включён (родной пинг)';
 export const NOT_INSTALLED = 'движок обхода не установлен';
+export const INSTALL_STOPPED = 'загрузка движка остановлена';
 export const quickExitText = (code: number | string, output: string) => `движок закрылся сразу (код ${code}): ${output.trim().slice(-220)}`;
 
 export interface ZapretTimings extends SearchTimings {
@@ -40,6 +41,11 @@ export interface ZapretTimings extends SearchTimings {
   quickExitMs: number;
   /** Silence that fails a release lookup or download. */
   idleTimeoutMs: number;
+  /** The whole release lookup, both sources together. */
+  lookupDeadlineMs: number;
+  /** A download fails when less than `slowDownloadFloorBytes` arrived in the last `slowDownloadWindowMs`. */
+  slowDownloadWindowMs: number;
+  slowDownloadFloorBytes: number;
 }
 
 export const ZAPRET_TIMINGS: ZapretTimings = {
@@ -51,6 +57,9 @@ export const ZAPRET_TIMINGS: ZapretTimings = {
   killSettleMs: 700,
   quickExitMs: 3000,
   idleTimeoutMs: 30_000,
+  lookupDeadlineMs: RELEASE_LOOKUP_DEADLINE_MS,
+  slowDownloadWindowMs: SLOW_DOWNLOAD_WINDOW_MS,
+  slowDownloadFloorBytes: SLOW_DOWNLOAD_FLOOR_BYTES,
 };
 
 export interface ZapretTools {
@@ -100,6 +109,13 @@ export interface ZapretEngine {
   spawnWinws(strategy: string): Promise<void>;
 }
 
+interface RunningInstall {
+  controller: AbortController;
+  listeners: Set<ProgressCallback>;
+  stoppable: boolean;
+  done: Promise<void>;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -110,8 +126,8 @@ export class ZapretManager implements ZapretEngine {
   private lastError = '';
   private strategy = DEFAULT_STRATEGY;
   private readonly search = new StrategySearch(this, () => ({ resolve: this.options.resolveTarget ?? directTarget, timings: this.timings }));
-  /** Installs run one after another; each checks afresh once the one before has ended. */
-  private installs: Promise<unknown> = Promise.resolve();
+  /** The install under way: a later caller joins it; a stop ends it when a start began or joined it. */
+  private install: RunningInstall | null = null;
   private options: ZapretManagerOptions;
 
   constructor(options: ZapretManagerOptions = {}) {
@@ -152,21 +168,42 @@ export class ZapretManager implements ZapretEngine {
     return (this.options.now ?? Date.now)();
   }
 
-  private installDeps(): InstallDeps {
+  private installDeps(signal: AbortSignal): InstallDeps {
     const tools = this.tools;
+    const t = this.timings;
     return {
       sources: this.options.sources ?? DEFAULT_RELEASE_SOURCES,
-      fetch: { ca: this.options.ca, idleTimeoutMs: this.timings.idleTimeoutMs, limitBytes: this.options.archiveLimitBytes ?? ARCHIVE_LIMIT_BYTES },
+      fetch: {
+        ca: this.options.ca,
+        idleTimeoutMs: t.idleTimeoutMs,
+        limitBytes: this.options.archiveLimitBytes ?? ARCHIVE_LIMIT_BYTES,
+        slowWindowMs: t.slowDownloadWindowMs,
+        slowFloorBytes: t.slowDownloadFloorBytes,
+        signal,
+      },
+      lookupDeadlineMs: t.lookupDeadlineMs,
       access: this.options.folderAccess ?? (this.windows ? windowsFolderAccess(this.run, tools.powershell) : posixFolderAccess),
       now: () => this.now(),
       stopEngine: () => this.killEngine(),
     };
   }
 
-  ensureFiles(onProgress: ProgressCallback = () => {}): Promise<void> {
-    const next = this.installs.then(() => ensureBuildFiles(onProgress, this.installDeps()));
-    this.installs = next.catch(() => undefined);
-    return next;
+  /** Installs or updates the build; a call while an install runs joins it and hears its progress. */
+  ensureFiles(onProgress: ProgressCallback = () => {}, stoppable = false): Promise<void> {
+    let running = this.install;
+    if (!running) {
+      const controller = new AbortController();
+      const listeners = new Set<ProgressCallback>();
+      const report = (stage: string) => listeners.forEach((listener) => listener(stage));
+      const entry: RunningInstall = { controller, listeners, stoppable: false, done: Promise.resolve() };
+      entry.done = ensureBuildFiles(report, this.installDeps(controller.signal)).finally(() => {
+        if (this.install === entry) this.install = null;
+      });
+      this.install = running = entry;
+    }
+    running.listeners.add(onProgress);
+    running.stoppable ||= stoppable;
+    return running.done;
   }
 
   ensureAuxFiles(): Promise<void> {
@@ -270,7 +307,7 @@ export class ZapretManager implements ZapretEngine {
     if (this.search.searching) throw new Error(SEARCH_BUSY);
     this.lastError = '';
     try {
-      await this.ensureFiles(onProgress);
+      await this.ensureFiles(onProgress, true);
     } catch (err) {
       this.lastError = INSTALL_FAILED_PREFIX + errorText(err);
       throw err;
@@ -289,9 +326,10 @@ export class ZapretManager implements ZapretEngine {
     await this.killEngine();
   }
 
-  /** Also ends a running strategy search at its next step. */
+  /** Also ends a running strategy search at its next step, and an install that a start is waiting for. */
   stop(): Promise<void> {
     this.search.stop();
+    if (this.install?.stoppable) this.install.controller.abort(new Error(INSTALL_STOPPED));
     return this.cleanup();
   }
 
