@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeWindowsNetwork, type FakeStep, type FakeWindowsNetwork } from '../../test/support/fake-windows-network.js';
 import type { InterfaceAddress } from '../platform/network-interfaces.js';
 import { posixFolderAccess, prepareProtectedFolder } from '../platform/protected-folder.js';
+import { WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import {
+  CONSOLE_DISABLE_FAILED,
   CONSOLE_HEARTBEAT_FILE,
   CONSOLE_STATE_FILE,
   CONSOLE_UNAVAILABLE,
@@ -83,16 +85,19 @@ describe('enabling console mode', () => {
     expectRestored(net, heartbeat, stateFile);
   });
 
-  it.each<{ what: string; step?: FakeStep; stderr?: string; offline?: boolean; error: string }>([
+  it.each<{ what: string; step?: FakeStep; stderr?: string; offline?: boolean; probe?: string; error: string }>([
     { what: 'the gateway address', step: 'addGateway', stderr: 'New-NetIPAddress : Отказано в доступе', error: 'New-NetIPAddress : Отказано в доступе' },
     { what: 'the NAT', step: 'addNat', stderr: 'New-NetNat : The parameter is incorrect.', error: 'New-NetNat : The parameter is incorrect.' },
     { what: 'forwarding', step: 'enableForwarding', stderr: 'x'.repeat(1000), error: 'x'.repeat(400) },
     { what: 'a step without error text', step: 'addNat', stderr: '', error: ENABLE_FAILED },
     { what: 'the connection check', offline: true, error: WENT_OFFLINE },
-  ])('rolls everything back when $what fails', async ({ step, stderr, offline, error }) => {
+    { what: 'the connection check answered 200 (a captive portal)', probe: '200', error: WENT_OFFLINE },
+    { what: 'the connection check answered 302', probe: '302', error: WENT_OFFLINE },
+  ])('rolls everything back when $what fails', async ({ step, stderr, offline, probe, error }) => {
     const { gw, net, heartbeat, stateFile } = setup();
     if (step) net.failAt(step, stderr ?? '');
     if (offline) net.state.online = false;
+    if (probe) net.state.probeStatus = probe;
     expect(await gw.enableConsoleMode()).toEqual({ ok: false, network: NETWORK, error });
     expectRestored(net, heartbeat, stateFile);
     expect(await gw.consoleModeStatus()).toBe(false);
@@ -169,6 +174,14 @@ describe('the watchdog', () => {
     expect(fs.readdirSync(temp).filter((f) => f.endsWith('.ps1'))).toEqual([]);
   });
 
+  it('starts PowerShell by its full path with a hidden window', async () => {
+    const { gw, net } = setup();
+    await gw.enableConsoleMode();
+    expect(net.detachedStarts).toEqual([
+      { file: WINDOWS_TOOLS.powershell, args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'] },
+    ]);
+  });
+
   it('has no route step when the adapter had no usable default route', async () => {
     const { gw, net } = setup();
     net.state.routes = [{ ifIndex: 12, alias: 'Ethernet', nextHop: '0.0.0.0', metric: 0 }];
@@ -190,6 +203,16 @@ describe('the heartbeat', () => {
     await gw.cleanupConsoleMode();
     gw.heartbeat();
     expect(fs.existsSync(heartbeat)).toBe(false);
+  });
+});
+
+describe('disabling', () => {
+  it('answers failure when the NAT is still there after the clean-up', async () => {
+    const { gw, net } = setup();
+    await gw.enableConsoleMode();
+    net.failAt('removeNat', 'Remove-NetNat : Access is denied.');
+    expect(await gw.disableConsoleMode()).toEqual({ ok: false, error: CONSOLE_DISABLE_FAILED });
+    expect(await gw.consoleModeStatus()).toBe(true);
   });
 });
 

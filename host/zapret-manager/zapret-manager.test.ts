@@ -7,7 +7,7 @@ import { engineHarness, TEST_TOOLS, type EngineHarness } from '../../test/suppor
 import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from '../handlers/index.js';
 import { downloadingText, UNPACKING } from './engine-install.js';
-import { binDir, listsDir, rootDir, trustedDir } from './engine-paths.js';
+import { binDir, installedVersion, listsDir, rootDir, trustedDir } from './engine-paths.js';
 import { INSTALL_FAILED_PREFIX, INSTALL_STOPPED, STARTED, STARTING } from './zapret-manager.js';
 
 let h: EngineHarness;
@@ -123,6 +123,29 @@ describe('the engine\'s exit', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(h.manager.status()).toMatchObject({ running: false, error: '' });
     expect(h.manager.weStarted).toBe(true);
+  });
+});
+
+describe('the engine and the files it runs from', () => {
+  it('a start ends any leftover winws before it spawns its own', async () => {
+    h.manager.configure({ windows: true });
+    const runsAtKill: number[] = [];
+    h.runner.on('taskkill.exe', () => (runsAtKill.push(readWinwsRuns(log).length), {}));
+    await h.manager.start(() => {}, 'general.bat');
+    await runs(1);
+    expect(runsAtKill).toEqual([0]);
+  });
+
+  it('an update ends the running engine before its build is switched in', async () => {
+    await h.manager.start(() => {}, 'general.bat');
+    const [{ pid }] = await runs(1);
+    h.manager.configure({ windows: true });
+    let versionAtKill = '';
+    h.runner.on('taskkill.exe', () => ((versionAtKill = installedVersion()), {}));
+    h.release('v2', { strategies });
+    await h.manager.ensureFiles();
+    expect([versionAtKill, installedVersion()]).toEqual(['v1', 'v2']);
+    expect(alive(pid)).toBe(false);
   });
 });
 
