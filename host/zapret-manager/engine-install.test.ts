@@ -65,6 +65,16 @@ describe('install', () => {
     expect(fs.readdirSync(rootDir()).filter((n) => n !== 'ZIRVO_VERSION.txt').sort()).toEqual(top);
   });
 
+  it('unpacks without the archive\'s modes: programs in bin can run, nothing gets set-id or world-writable', async () => {
+    h.release('v1', { files: { 'lists/odd.txt': 'x', 'bin/helper.dll': 'y' }, modes: { 'lists/odd.txt': 0o6777, 'bin/helper.dll': 0o4700, 'bin/winws.exe': 0o700 } });
+    await h.manager.ensureFiles();
+    const mode = (rel: string) => fs.statSync(path.join(rootDir(), rel)).mode & 0o7777;
+    const traits = (rel: string) => ({ setId: (mode(rel) & 0o7000) !== 0, othersWrite: (mode(rel) & 0o002) !== 0, runs: (mode(rel) & 0o111) === 0o111 });
+    expect(traits('lists/odd.txt')).toEqual({ setId: false, othersWrite: false, runs: false });
+    expect(traits('bin/helper.dll')).toEqual({ setId: false, othersWrite: false, runs: true });
+    expect(traits('bin/winws.exe')).toEqual({ setId: false, othersWrite: false, runs: true });
+  });
+
   it('offline with an installed build: no download and no progress; with none: the feed\'s error', async () => {
     h.release('v1');
     await h.manager.ensureFiles();

@@ -23,6 +23,8 @@ export interface BuildSpec {
   links?: Record<string, string>;
   /** No top folder: the entries lie at the archive's root. */
   flat?: boolean;
+  /** Modes stored for files, relative to the top folder. */
+  modes?: Record<string, number>;
 }
 
 export const PLAIN_STRATEGY = 'chcp 65001 > nul\r\nstart "zapret: general" /min "%BIN%winws.exe" --wf-tcp=80,443 ^\r\n--hostlist="%LISTS%list-general.txt" --new\r\n';
@@ -48,6 +50,7 @@ export function buildArchive(spec: BuildSpec): BuildArchive {
     for (const [name, text] of Object.entries(spec.strategies ?? { 'general.bat': PLAIN_STRATEGY })) put(name, text);
     put('lists/list-general.txt', 'example.org\n');
     for (const [rel, content] of Object.entries(spec.files ?? {})) put(rel, content);
+    for (const [rel, mode] of Object.entries(spec.modes ?? {})) fs.chmodSync(path.join(top, rel), mode);
     for (const [rel, target] of Object.entries(spec.links ?? {})) {
       fs.mkdirSync(path.dirname(path.join(top, rel)), { recursive: true });
       fs.symlinkSync(target, path.join(top, rel));
