@@ -61,6 +61,13 @@ export function createConsoleGateway(options: ConsoleGatewayOptions): ConsoleGat
   // Any program of the user can write the temp folder: an earlier version's files there only
   // cause a clean-up and are removed, none of their values is used.
   const legacyFiles = () => [CONSOLE_HEARTBEAT_FILE, CONSOLE_STATE_FILE].map((name) => path.join(options.tempDir(), name));
+  // Once the folder is the machine's, no user program can change it: it is made ready once.
+  let stateDirReady = false;
+  const prepareStateDir = async () => {
+    if (stateDirReady) return;
+    await options.prepareStateDir();
+    stateDirReady = true;
+  };
   const quietly = (step: () => void) => {
     try {
       step();
@@ -100,13 +107,15 @@ export function createConsoleGateway(options: ConsoleGatewayOptions): ConsoleGat
 
   const cleanup = async () => {
     if (!options.active()) return;
+    let folderReady = true;
     try {
-      await options.prepareStateDir();
+      await prepareStateDir();
     } catch {
       // without the folder no saved state is trusted; the index is looked up afresh
+      folderReady = false;
     }
     try {
-      const saved = readConsoleState(stateFile());
+      const saved = folderReady ? readConsoleState(stateFile()) : null;
       const index = saved?.index ?? (await home.homeAdapterIndex());
       await ps.quiet(consoleScripts.removeNat);
       // Only the address this program added, and only on its adapter: WSL or Hyper-V may own one.
@@ -131,7 +140,7 @@ export function createConsoleGateway(options: ConsoleGatewayOptions): ConsoleGat
     if (index === null) return { ok: false, network, error: NO_ADAPTER_INDEX };
     const route = await home.readDefaultRoute(index);
     try {
-      await options.prepareStateDir();
+      await prepareStateDir();
     } catch (err) {
       return { ok: false, network, error: (err as Error)?.message || ENABLE_FAILED };
     }

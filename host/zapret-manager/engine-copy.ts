@@ -13,7 +13,7 @@ export const RUN_FOLDER_PREFIX = 'run-';
 /** Earlier copies; one a running engine still holds on Windows goes at a later start. */
 function removeEarlierCopies(trusted: string): void {
   for (const name of fs.readdirSync(trusted)) {
-    if (name.startsWith(RUN_FOLDER_PREFIX)) fs.rmSync(path.join(trusted, name), { recursive: true, force: true, maxRetries: 0 });
+    if (name.startsWith(RUN_FOLDER_PREFIX)) fs.rmSync(path.join(trusted, name), { recursive: true, force: true });
   }
 }
 
