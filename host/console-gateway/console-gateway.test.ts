@@ -264,12 +264,16 @@ describe('clean-up', () => {
     fs.rmSync(h.stateFile);
     const foreign = path.join(h.temp, CONSOLE_STATE_FILE);
     fs.writeFileSync(foreign, JSON.stringify({ index: 77, route: { ifIndex: 77, nextHop: '10.66.66.66', metric: 3 }, addedGateway: true }));
-    fs.writeFileSync(path.join(h.temp, CONSOLE_HEARTBEAT_FILE), '1');
+    // the old heartbeat's place holds a link: it goes, its target stays
+    const victim = path.join(h.stateDir, 'victim.txt');
+    fs.writeFileSync(victim, 'unchanged');
+    fs.symlinkSync(victim, path.join(h.temp, CONSOLE_HEARTBEAT_FILE));
     await h.gw.cleanupConsoleMode();
     expect(h.net.journal[0]).toBe('adapterIndex');
     expect(h.net.scripts.join('\n')).not.toMatch(/77|10\.66\.66\.66/);
     expect(h.net.state.gateway).toEqual({ ifIndex: 12, owner: 'us' });
     expect(fs.readdirSync(h.temp)).toEqual(['protected']);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('unchanged');
   });
 
   it('never rejects, also when a file cannot be removed', async () => {
