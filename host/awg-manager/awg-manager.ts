@@ -8,6 +8,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { powerShellArgs, POWERSHELL_UTF8_PREAMBLE, runCommand, type CommandRunner } from '../platform/commands.js';
 import { hostPaths } from '../platform/paths.js';
+import { powerShellErrorText } from '../platform/powershell-errors.js';
 import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { SPEED_TEST_BASE_URL } from '../vpn-manager/endpoints.js';
 import { redactSecrets, secretsOf, tunnelConfigFile, validate } from './awg-config.js';
@@ -153,14 +154,15 @@ export class AwgManager implements AwgDriver, RoutingDriver {
   /** Runs a program hidden, without a shell; never fails, and logs why a command failed. */
   async run(file: string, args: string[], timeoutMs = AWG_TIMING.commandMs): Promise<CommandOutcome> {
     const r = await this.runner(file, args, { timeoutMs });
+    const stderr = powerShellErrorText(r.stderr);
     const failed = r.code !== 0 || r.timedOut || r.error !== undefined;
     if (failed) {
-      const detail = (r.stderr.trim() || r.error || (r.timedOut ? `не ответил за ${timeoutMs} мс` : `код выхода ${r.code}`))
+      const detail = (stderr.trim() || r.error || (r.timedOut ? `не ответил за ${timeoutMs} мс` : `код выхода ${r.code}`))
         .trim()
         .slice(0, DETAIL_LIMIT);
       if (detail && !QUIET_DETAILS.some((q) => detail.toLowerCase().includes(q))) this.log(detail);
     }
-    return { out: r.stdout + r.stderr, failed };
+    return { out: r.stdout + stderr, failed };
   }
 
   ps(script: string, timeoutMs = AWG_TIMING.powershellMs): Promise<CommandOutcome> {

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { powerShellArgs, psQuote, succeeded, type CommandRunner } from '../platform/commands.js';
+import { powerShellErrorText } from '../platform/powershell-errors.js';
 import { isStrategyName } from './strategy-args.js';
 
 export const MANIFEST_FILE = 'installed-build.json';
@@ -69,7 +70,7 @@ export async function secureFolder(folder: string, lock: FolderLock): Promise<vo
   }
   if (!lock.windows) return;
   const result = await lock.run(lock.powershell, powerShellArgs(lockFolderScript(folder)), { timeoutMs: SECURE_FOLDER_TIMEOUT_MS });
-  if (!succeeded(result)) throw new Error(secureFolderFailed((result.stderr || result.error || `код ${result.code}`).trim()));
+  if (!succeeded(result)) throw new Error(secureFolderFailed((powerShellErrorText(result.stderr).trim() || result.error || `код ${result.code}`).trim()));
 }
 
 export const sha256Of = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
