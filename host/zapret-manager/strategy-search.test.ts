@@ -116,8 +116,10 @@ describe('checks', () => {
 
 describe('targets', () => {
   const file = [
-    '# test sites of this build',
+    '# test sites of this build, one a line: Name = "https://comment.example/path"',
+    '  #Disabled = "https://disabled.example"',
     'DiscordMain = "https://Discord.com"',
+    'Two words = "https://two-words.example"',
     'Alt   =   "https://alt.example:8443/path"',
     'V6 = "https://[2001:db8::1]:443/"',
     'Addr = "https://192.0.2.7"',

@@ -159,10 +159,15 @@ export async function __zCheck(targets: readonly string[], options: CheckOptions
   return [...sites, ...volume];
 }
 
-/** Host names the build's target file names in `Key = "https://host..."` lines; a port goes. */
+/** `Key = "https://host..."` at a line start; the file's comments (`#`) explain the form in the same words. */
+const TARGET_ASSIGNMENT = /^\s*[^\s=#"]+\s*=\s*"https:\/\/([^"/\s]+)/;
+
+/** Host names the build's target file assigns in `Key = "https://host..."` lines; a port goes. */
 export function hostsFromTargetsText(text: string): string[] {
   const out: string[] = [];
-  for (const m of text.matchAll(/=\s*"https:\/\/([^"/\s]+)/g)) {
+  for (const line of text.split('\n')) {
+    const m = TARGET_ASSIGNMENT.exec(line);
+    if (!m) continue;
     let host = m[1].toLowerCase();
     const bracketed = /^\[([^\]]*)\]/.exec(host);
     if (bracketed) host = bracketed[1];
