@@ -287,10 +287,10 @@ export class ZapretManager implements ZapretEngine {
     await this.killEngine();
   }
 
-  /** Also ends a running strategy search at its next step. */
-  stop(): Promise<void> {
-    this.search.stop();
-    return this.cleanup();
+  /** Also ends a running strategy search, and completes only once its engine is gone too. */
+  async stop(): Promise<void> {
+    await this.search.stop();
+    await this.cleanup();
   }
 
   status(): ZapretStatus {
