@@ -35,7 +35,7 @@ export async function buildPageHarness(...html: string[]): Promise<string> {
     base: './',
     publicDir: false,
     logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    define: { __APP_VERSION__: JSON.stringify(pkg.version), __LOOPBACK_TEST_HOOKS__: 'true' },
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
   });
   return outDir;
