@@ -72,7 +72,14 @@ export const download: Download = async (url) => {
 export async function fetchEngine(engine: EngineSource, folder: string, get: Download = download): Promise<string> {
   if (!engine.url) throw new Error(`${engine.file}: no release to fetch; put it into ${folder} by hand (${engine.note ?? 'see the README'})`);
   if (!engine.sha256) throw new Error(`${engine.file}: no SHA-256 digest is pinned for ${engine.url}; verify the release and write its digest into scripts/build-win/engines.ts`);
-  const answer = await get(engine.url);
+  let answer: FetchAnswer;
+  try {
+    answer = await get(engine.url);
+  } catch (err) {
+    // Node's fetch says only "fetch failed"; its cause says why.
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`${engine.file}: ${engine.url} could not be downloaded (${cause?.code ?? cause?.message ?? (err as Error).message})`);
+  }
   if (answer.status !== 200) throw new Error(`${engine.file}: ${engine.url} answered ${answer.status}`);
   const digest = crypto.createHash('sha256').update(answer.body).digest('hex');
   if (digest !== engine.sha256.toLowerCase()) throw new Error(`${engine.file}: the download's SHA-256 is ${digest}, not the pinned ${engine.sha256}`);

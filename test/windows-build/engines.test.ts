@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, fetchEngine, type EngineSource } from '../../scripts/build-win/engines.js';
 import { windowsBuilderConfig } from '../../scripts/build-win/builder-config.js';
+import { freePort } from '../support/free-port.js';
 
 /** A little-endian record: [offset, byte count, value] for each field that is not zero. */
 function record(size: number, fields: [number, 2 | 4, number][]): Buffer {
@@ -88,6 +89,12 @@ describe('fetching an engine', () => {
     await expect(fetchEngine(engine(patch), out)).rejects.toThrow(message);
     expect(requests.length > 0).toBe(asks);
     expect(fs.existsSync(out) ? fs.readdirSync(out) : []).toEqual([]);
+  });
+
+  it('names the engine and the cause when its release cannot be reached at all', async () => {
+    // a port nothing listens on
+    const url = `http://127.0.0.1:${await freePort()}/download/v1.0/tool.zip`;
+    await expect(fetchEngine({ ...engine({}), url }, path.join(folder, 'offline'))).rejects.toThrow(`tool.exe: ${url} could not be downloaded (ECONNREFUSED)`);
   });
 
   it('the installer ships every engine from resources/, and each pinned release is an https download', () => {
