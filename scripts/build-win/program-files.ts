@@ -26,7 +26,9 @@ export function buildWindowsPage(outDir: string, apiBase: string): void {
   const vite = path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   // React's production build, whatever NODE_ENV the caller has; the page calls the web API its
   // policy lets it reach.
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+  // The build writes only its own folder, so Vite's lock of one build per project would only
+  // refuse a build beside another (the tests build pages side by side).
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'], {
     cwd: PROJECT_ROOT,
     encoding: 'utf8',
     env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE: apiBase, ZIRVO_WINDOWS_BUILD: '1' },

@@ -121,7 +121,8 @@ describe('scripts/start.sh', () => {
       args: ['--dev'],
       setUp: () => {
         box.tool('npx', RUNS_UNTIL_STOPPED);
-        box.tool('node', RUNS_UNTIL_STOPPED);
+        // the host runs until stopped; the install step's engine build is done at once
+        box.tool('node', `[ "$3" = host/local-main.ts ] && { ${RUNS_UNTIL_STOPPED}; }\nexit 0`);
       },
       during: /^node --import tsx host\/local-main\.ts/,
     },
