@@ -43,8 +43,8 @@ const asStarted = (config: object) => withControlApi(withRuleSetAt(config, srs),
 type Labelled = { label: string; config: object };
 
 /** "<label>: <the engine's message>" for each configuration the engine does not take as it is. */
-async function objections(items: readonly Labelled[]): Promise<string[]> {
-  const verdicts = await mapBounded(items, CHECK_PARALLELISM, ({ config }) => engineCheck(engine, asStarted(config), folder));
+async function objections(items: readonly Labelled[], prepare: (config: object) => object = asStarted): Promise<string[]> {
+  const verdicts = await mapBounded(items, CHECK_PARALLELISM, ({ config }) => engineCheck(engine, prepare(config), folder));
   return verdicts.flatMap((verdict, i) => {
     const message = objection(verdict);
     return message === null ? [] : [`${items[i].label}: ${message}`];
@@ -122,19 +122,13 @@ describe('the checker refuses what the engine refuses, and the engine runs what 
     vary(config);
     return config;
   };
-  const caseObjections = async (items: readonly Labelled[]) =>
-    (await mapBounded(items, CHECK_PARALLELISM, ({ config }) => engineCheck(engine, config, folder))).flatMap((verdict, i) => {
-      const message = objection(verdict);
-      return message === null ? [] : [`${items[i].label}: ${message}`];
-    });
   const kindOf = (verdict: EngineVerdict) => ('accepted' in verdict ? 'accepted' : 'refused' in verdict ? 'refused' : 'deprecated');
 
-  it('each of its cases as the engine judges it', async () => {
-    const cases = REFUSED_CASES.filter(([, , , judged]) => judged !== 'at start');
-    const verdicts = await mapBounded(cases, CHECK_PARALLELISM, ([, breakIt]) => engineCheck(engine, variant(breakIt), folder));
-    const expected = { 'at check': 'refused', deprecated: 'deprecated', 'by later releases': 'accepted', 'runs, but cannot work': 'accepted' } as const;
-    const seen = cases.map(([name], i) => `${name}: ${kindOf(verdicts[i])}`);
-    expect(seen).toEqual(cases.map(([name, , , judged]) => `${name}: ${expected[judged as keyof typeof expected]}`));
+  it("each of its cases as the engine's check judges it", async () => {
+    const verdicts = await mapBounded(REFUSED_CASES, CHECK_PARALLELISM, ([, breakIt]) => engineCheck(engine, variant(breakIt), folder));
+    const expected = { 'at check': 'refused', deprecated: 'deprecated', 'at start': 'accepted', 'by later releases': 'accepted', 'runs, but cannot work': 'accepted' };
+    const seen = REFUSED_CASES.map(([name], i) => `${name}: ${kindOf(verdicts[i])}`);
+    expect(seen).toEqual(REFUSED_CASES.map(([name, , , judged]) => `${name}: ${expected[judged]}`));
   });
 
   it.skipIf(!CAN_START_ENGINE)('the cases the engine refuses only when it starts', async () => {
@@ -146,7 +140,7 @@ describe('the checker refuses what the engine refuses, and the engine runs what 
 
   it('its accepted variants', async () => {
     const variants = [{ label: 'the baseline', config: variant(() => {}) }, ...ACCEPTED_VARIANTS.map(([label, vary]) => ({ label, config: variant(vary) }))];
-    expect(await caseObjections(variants)).toEqual([]);
+    expect(await objections(variants, (config) => config)).toEqual([]);
   });
 
   it("the stand-in engine's check answers as the engine's, with a FATAL line on a refusal", async () => {
@@ -169,5 +163,4 @@ describe('the checker refuses what the engine refuses, and the engine runs what 
     expect(samples.map(({ label }, i) => `${label}: ${answers[i][1]}`)).toEqual(samples.map(({ label }, i) => `${label}: ${answers[i][0]}`));
     expect(answers.some(([real]) => real === 'refused')).toBe(true);
   });
-
 });
