@@ -328,6 +328,7 @@ const OUTBOUNDS: Record<string, Shape> = {
     obfs: (v, p, out) => {
       object({ type: oneOf('salamander'), password: str }, 'hysteria2 obfs')(v, p, out);
       if (isRecord(v) && (v.type === undefined || v.type === null)) out.push(`${p}.type: missing`);
+      if (isRecord(v) && (typeof v.password !== 'string' || v.password === '')) out.push(`${p}.password: missing`);
     },
     password: str,
     network,

@@ -136,6 +136,7 @@ export const REFUSED_CASES: Array<[string, (c: any) => void, RegExp, EngineJudge
   ['shadowsocks without a method', (c) => (c.outbounds[4].method = null), /method: missing/, 'at check'],
   ['reality without its key', (c) => delete c.outbounds[2].tls.reality.public_key, /public_key: missing/, 'at check'],
   ['reality without uTLS', (c) => delete c.outbounds[2].tls.utls, /reality needs uTLS enabled/, 'at check'],
+  ['hysteria2 obfuscation without a password', (c) => delete c.outbounds[3].obfs.password, /obfs.password: missing/, 'at check'],
   ['hysteria2 obfuscation without a type', (c) => delete c.outbounds[3].obfs.type, /obfs.type: missing/, 'at check'],
   ['a DNS server address with a blank', (c) => (c.dns.servers[0].server = '1 .1.1.1'), /servers\[0\].server: .* neither an IP address nor a host name/, 'at check'],
   ['unknown clash_api key', (c) => (c.experimental.clash_api.token = 's'), /unknown key "token" in clash_api/, 'at check'],
