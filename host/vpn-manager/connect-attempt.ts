@@ -80,15 +80,10 @@ export function newAttempt(token: number, settings: HostSettings, controlApiPort
 }
 
 /** The attempt; it never throws: a failure ends in a status, and a superseded attempt ends quietly. */
-export async function runConnectAttempt(
-  m: AttemptManager,
-  inside: AttemptInternals,
-  attempt: Attempt,
-  subscriptionUrl: string,
-  settings: HostSettings,
-): Promise<void> {
+export async function runConnectAttempt(...run: Parameters<typeof clearTheWayAndSpawn>): Promise<void> {
+  const [m, inside, attempt] = run;
   try {
-    await clearTheWayAndSpawn(m, inside, attempt, subscriptionUrl, settings);
+    await clearTheWayAndSpawn(...run);
   } catch (err) {
     if (err instanceof Superseded || !inside.isCurrent(attempt.token)) return;
     attemptFailed(m, inside, err);
