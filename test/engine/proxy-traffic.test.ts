@@ -75,7 +75,7 @@ describe.skipIf('missing' in engine)(`the real engine in proxy mode${'missing' i
       expect(servers.events.filter((e) => e.event === 'site' && e.path === '/generate_204').length).toBeGreaterThan(sitesSeen);
 
       expect(await bridge.request('vpnStop')).toEqual({ ok: true });
-      expect(client.processes()).not.toContain('sing-box');
+      await client.engineGone();
       console.log(`${key.protocol} (${key.tag}): press → connected ${connected.at - pressed} ms, engine spawn → connected ${connected.at - spawning.at} ms, delay ${delay} ms`);
     }
   }, 180_000);

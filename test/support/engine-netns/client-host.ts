@@ -16,6 +16,11 @@ export interface ClientHost {
   bridge: BridgeClient;
   /** Names of the processes in the client's network namespace (the host and its engine among them). */
   processes(): string[];
+  /**
+   * Resolves once no engine process is left on the client host (the stop answers at once and
+   * ends the engine after it, killing it 1.5 s after asking); fails after `timeoutMs`.
+   */
+  engineGone(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,7 +69,14 @@ export async function startClientHost(client: NetHost, servers: ServerHost, engi
           return []; // ended meanwhile
         }
       });
-    return { host, bridge, processes, close };
+    const engineGone = async (timeoutMs = 4000) => {
+      const end = Date.now() + timeoutMs;
+      while (processes().includes('sing-box')) {
+        if (Date.now() > end) throw new Error(`the engine still runs ${timeoutMs} ms after the stop`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    return { host, bridge, processes, engineGone, close };
   } catch (err) {
     await close();
     throw err;

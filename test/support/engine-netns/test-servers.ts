@@ -22,6 +22,8 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PROJECT_ROOT = path.resolve(HERE, '..', '..', '..');
 export const SITE_PORT = 443;
 export const SUBSCRIPTION_PORT = 2080;
+/** Names the DNS server answers besides the site's, one per lookup a test makes afresh. */
+export const LOOKUP_NAMES = ['doh-check.zirvo.test', 'plain-check.zirvo.test'];
 
 export interface TestKey {
   /** The key's tag as its link names it. */
@@ -146,7 +148,7 @@ export async function startServerHost(server: NetHost, engine: string): Promise<
       subscription: { address: SERVER_ADDRESS, port: SUBSCRIPTION_PORT, body: Buffer.from(plans.map((p) => p.link).join('\n')).toString('base64') },
       doh: { address: DOH_PROVIDER_ADDRESS, port: 443 },
       plainDns: { addresses: [PLAIN_DNS_PROVIDER_ADDRESS, DOH_PROVIDER_ADDRESS], port: 53 },
-      dnsTable: { [SITE_NAME]: SITE_ADDRESS },
+      dnsTable: Object.fromEntries([SITE_NAME, ...LOOKUP_NAMES].map((name) => [name, SITE_ADDRESS])),
       servers: Object.fromEntries(plans.map((p) => [p.tag, serverConfig(p.inbound)])),
     };
     const planFile = path.join(dir, 'plan.json');
