@@ -1,5 +1,5 @@
-// Carries TCP connections from the test's own loopback to the same port on a namespace's
-// loopback, through a Unix socket (a file, which both sides see): the test then drives a host
+// Carries TCP connections from the test's own loopback to a port on a namespace's loopback
+// (the same port unless told otherwise), through a Unix socket (a file, which both sides see): the test then drives a host
 // or an engine inside the client namespace by their usual 127.0.0.1 addresses.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -39,7 +39,16 @@ export async function bridgePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-export async function openLoopbackBridge(host: NetHost, ports: number[]): Promise<LoopbackBridge> {
+export interface BridgeRoute {
+  /** The port on the test's loopback. */
+  outer: number;
+  /** The port on the namespace's loopback. */
+  inner: number;
+}
+
+export async function openLoopbackBridge(host: NetHost, routes: (number | BridgeRoute)[]): Promise<LoopbackBridge> {
+  const pairs = routes.map((r) => (typeof r === 'number' ? { outer: r, inner: r } : r));
+  const ports = pairs.map((r) => r.inner);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bridge-'));
   const relay = host.spawn(process.execPath, ['-e', INNER_RELAY, dir, ...ports.map(String)], { contained: true, stdio: ['pipe', 'pipe', 'inherit'] });
   const servers: net.Server[] = [];
@@ -55,9 +64,9 @@ export async function openLoopbackBridge(host: NetHost, ports: number[]): Promis
       relay.stdout!.on('data', (d) => String(d).includes('ready') && resolve());
       relay.once('exit', (code) => reject(new Error(`the loopback relay ended (${code})`)));
     });
-    for (const port of ports) {
+    for (const { outer: port, inner: innerPort } of pairs) {
       const server = net.createServer((outer) => {
-        const inner = net.connect(path.join(dir, `${port}.sock`));
+        const inner = net.connect(path.join(dir, `${innerPort}.sock`));
         for (const s of [outer, inner]) {
           sockets.add(s);
           s.on('close', () => sockets.delete(s));
