@@ -1,7 +1,7 @@
 import { api } from '../api/index.js';
 import { Button, ButtonStack, Sheet, StatBlock } from '../ui/index.js';
 import { failureText } from './failure-text.js';
-import { openPaymentPage } from '../app/links.js';
+import { openPaymentPage } from '../services/links.js';
 import { PaymentMethodRows } from './PaymentMethodRows.js';
 import { useOneAtATime } from './use-one-at-a-time.js';
 
