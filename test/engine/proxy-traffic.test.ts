@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXT } from '../../host/vpn-manager/vpn-manager.js';
+import { TEXT } from '../../host/vpn-manager/vpn-manager-texts.js';
 import { startClientHost, type ClientHost } from '../support/engine-netns/client-host.js';
 import { openNamespacePair, type NamespacePair } from '../support/engine-netns/namespace-pair.js';
 import { startServerHost, type ServerHost } from '../support/engine-netns/test-servers.js';

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXT } from '../../host/vpn-manager/vpn-manager.js';
+import { TEXT } from '../../host/vpn-manager/vpn-manager-texts.js';
 import { startClientHost, type ClientHost } from '../support/engine-netns/client-host.js';
 import {
   CLIENT_ADDRESS,

@@ -2,7 +2,7 @@
 // routes the host's traffic into the tunnel (its other half, Windows' verdict on the adapter,
 // exists only there): two cut downloads in a row report a cut, once per connection.
 import type { ProbeRequest } from '../../../host/vpn-manager/post-connect.js';
-import type { MonitorHooks } from '../../../host/vpn-manager/vpn-manager.js';
+import type { MonitorHooks } from '../../../host/vpn-manager/vpn-manager-types.js';
 import { PROBE_OK_BYTES, CUT_STREAK_TO_FAIL } from '../../../host/vpn-manager/connectivity-monitor.js';
 
 export interface SocksMonitor extends MonitorHooks {
