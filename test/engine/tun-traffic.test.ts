@@ -36,6 +36,8 @@ let pair: NamespacePair;
 let servers: ServerHost;
 let client: ClientHost;
 let resolvDir: string;
+/** Each case looks up a name of its own, which no cache of an earlier case holds. */
+let lookups = 0;
 
 /** A program of the client host that uses the system resolver, named in its own resolv.conf. */
 function clientProgram(file: string, args: string[]) {
@@ -73,14 +75,18 @@ describe.skipIf('missing' in engine)(`the real engine in TUN mode${'missing' in 
     if (resolvDir) fs.rmSync(resolvDir, { recursive: true, force: true });
   }, 30_000);
 
-  it.each([
-    ['cloudflare', 'https', LOOKUP_NAMES[0]],
-    ['quad9', 'udp', LOOKUP_NAMES[1]],
-  ])('with the kill switch on and DNS "%s" (%s): names and traffic pass only through the tunnel', async (dnsMode, transport, name) => {
+  it.each<[string, Record<string, unknown>, 'https' | 'udp']>([
+    // [case, settings beside the kill switch, how the server host's DNS server is asked]
+    ['DNS over HTTPS', { dnsMode: 'cloudflare' }, 'https'],
+    ['plain DNS', { dnsMode: 'quad9' }, 'udp'],
+    ['the games\' direct path (the "system" stack)', { dnsMode: 'cloudflare', gamingMode: true, gamingPath: 'direct' }, 'https'],
+    ['the Russian sites direct and ad blocking', { dnsMode: 'cloudflare', russianBypass: true, adBlock: true }, 'https'],
+  ])('with the kill switch on and %s: names and traffic pass only through the tunnel', async (_case, extra, transport) => {
+    const name = LOOKUP_NAMES[lookups++];
     const { bridge } = client;
     const since = bridge.events.length;
     const key = servers.keys.find((k) => k.tag === 'NL TLS')!;
-    expect(await bridge.request('vpnStart', { subscriptionUrl: servers.subscriptionUrl, settings: { vpnMode: 'tun', selectedNodeTag: key.tag, killSwitch: true, dnsMode } })).toEqual({ ok: true });
+    expect(await bridge.request('vpnStart', { subscriptionUrl: servers.subscriptionUrl, settings: { vpnMode: 'tun', selectedNodeTag: key.tag, killSwitch: true, ...extra } })).toEqual({ ok: true });
     const spawning = await bridge.until((e) => e.event === 'statusEvent' && e.payload.message === TEXT.startingEngine, 'engine start', 20_000, since);
     const connected = await bridge.until((e) => e.event === 'statusEvent' && e.payload.status === 'connected', 'connected', 20_000, since);
     expect(connected.at - spawning.at).toBeLessThan(5500);

@@ -23,7 +23,7 @@ const PROJECT_ROOT = path.resolve(HERE, '..', '..', '..');
 export const SITE_PORT = 443;
 export const SUBSCRIPTION_PORT = 2080;
 /** Names the DNS server answers besides the site's, one per lookup a test makes afresh. */
-export const LOOKUP_NAMES = ['doh-check.zirvo.test', 'plain-check.zirvo.test'];
+export const LOOKUP_NAMES = ['lookup-1.zirvo.test', 'lookup-2.zirvo.test', 'lookup-3.zirvo.test', 'lookup-4.zirvo.test'];
 
 export interface TestKey {
   /** The key's tag as its link names it. */
