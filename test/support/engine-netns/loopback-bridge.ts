@@ -1,6 +1,6 @@
-// Carries TCP connections from the test's own loopback to a port on a namespace's loopback
-// (the same port unless told otherwise), through a Unix socket (a file, which both sides see): the test then drives a host
-// or an engine inside the client namespace by their usual 127.0.0.1 addresses.
+// Carries TCP connections from the test's own loopback to a port on a namespace's loopback (the
+// same port unless told otherwise) through a Unix socket, a file that both sides see: the test
+// then drives a host or an engine inside the client namespace by their usual 127.0.0.1 addresses.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,7 @@ const net = require('node:net');
 const [dir, ...ports] = process.argv.slice(1);
 // Ends with its parent's pipe, inside a namespace that a kill of nsenter would not reach.
 process.stdin.on('end', () => process.exit(0)).resume();
+let listening = 0;
 for (const port of ports) {
   net.createServer((outer) => {
     const inner = net.connect(Number(port), '127.0.0.1');
@@ -20,7 +21,7 @@ for (const port of ports) {
     outer.on('error', () => inner.destroy());
     inner.on('error', () => outer.destroy());
   }).listen(dir + '/' + port + '.sock', () => {
-    if (port === ports[ports.length - 1]) console.log('ready');
+    if (++listening === ports.length) console.log('ready');
   });
 }
 `;
