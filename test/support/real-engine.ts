@@ -1,8 +1,10 @@
-// Placeholder until the engine build lands: the engine named by ZV_REAL_ENGINE_PATH.
-import fs from 'node:fs';
+// The sing-box the install step built, for the tests that run the real engine.
+export { realAmneziaWg, realEngine, type BuiltEngine } from '../../scripts/engine/real-engine.js';
+import { realEngine } from '../../scripts/engine/real-engine.js';
 
-export function realEngine(): { path: string } | { missing: string } {
-  const p = process.env.ZV_REAL_ENGINE_PATH;
-  if (p && fs.existsSync(p)) return { path: p };
-  return { missing: 'no engine built' };
+/** The engine's path; a test file run without one fails with the reason. */
+export function realEnginePath(): string {
+  const engine = realEngine();
+  if ('missing' in engine) throw new Error(`no real engine: ${engine.missing}`);
+  return engine.path;
 }
