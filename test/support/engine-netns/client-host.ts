@@ -33,9 +33,12 @@ export async function startClientHost(client: NetHost, servers: ServerHost, engi
   const relay = await openLoopbackBridge(client, [pagePort]);
   let host: RunningHost | undefined;
   let bridge: BridgeClient | undefined;
+  let engines: () => number[] = () => [];
   const close = async () => {
     bridge?.close();
     await host?.dispose();
+    // An engine the host left behind (a host killed mid-test) would keep the namespace alive.
+    for (const pid of engines()) process.kill(pid, 'SIGKILL');
     await relay.close();
   };
   try {
@@ -59,16 +62,18 @@ export async function startClientHost(client: NetHost, servers: ServerHost, engi
     });
     bridge = await openBridgeClient(host.socketUrl, host.origin);
     const ownNet = fs.readlinkSync(`/proc/${client.pid}/ns/net`);
-    const processes = () =>
+    const inNamespace = () =>
       fs.readdirSync('/proc').flatMap((pid) => {
         if (!/^\d+$/.test(pid)) return [];
         try {
           if (fs.readlinkSync(`/proc/${pid}/ns/net`) !== ownNet) return [];
-          return [fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()];
+          return [{ pid: Number(pid), name: fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() }];
         } catch {
           return []; // ended meanwhile
         }
       });
+    const processes = () => inNamespace().map((p) => p.name);
+    engines = () => inNamespace().flatMap((p) => (p.name === 'sing-box' ? [p.pid] : []));
     const engineGone = async (timeoutMs = 4000) => {
       const end = Date.now() + timeoutMs;
       while (processes().includes('sing-box')) {
