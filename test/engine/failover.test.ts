@@ -152,11 +152,14 @@ describe.skipIf('missing' in engine)(`failover with the real engine${'missing' i
     for (const tag of [...stopped]) await startKey(tag);
   });
   afterAll(async () => {
-    await manager?.stop();
-    await bridge?.close();
-    await servers?.close();
-    await pair?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      await manager?.stop();
+      await bridge?.close();
+      await servers?.close();
+    } finally {
+      await pair?.close(); // ends whatever is still running inside
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('automatic selection: the server of the key the group uses stops, and the group moves to a working key', async () => {

@@ -42,9 +42,12 @@ describe.skipIf('missing' in engine)(`the real engine in proxy mode${'missing' i
     client = await startClientHost(pair.client, servers, enginePath);
   }, 60_000);
   afterAll(async () => {
-    await client?.close();
-    await servers?.close();
-    await pair?.close();
+    try {
+      await client?.close();
+      await servers?.close();
+    } finally {
+      await pair?.close(); // ends whatever is still running inside
+    }
   }, 30_000);
 
   it('carries a download over every protocol, connected by the engine\'s readiness, with its own speeds and delay tests, and a stop leaves no engine', async () => {

@@ -69,10 +69,13 @@ describe.skipIf('missing' in engine)(`the real engine in TUN mode${'missing' in 
     ]);
   }, 60_000);
   afterAll(async () => {
-    await client?.close();
-    await servers?.close();
-    await pair?.close();
-    if (resolvDir) fs.rmSync(resolvDir, { recursive: true, force: true });
+    try {
+      await client?.close();
+      await servers?.close();
+    } finally {
+      await pair?.close(); // ends whatever is still running inside
+      if (resolvDir) fs.rmSync(resolvDir, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it.each<[string, Record<string, unknown>, 'https' | 'udp']>([

@@ -30,11 +30,21 @@ export type ServerHostEvent =
   | { event: 'dns'; name: string; type: number; transport: 'udp' | 'tcp' | 'https'; peer: string }
   | { event: 'site'; path: string; peer: string }
   | { event: 'started' | 'stopped'; key: string }
+  /** A key's server ended without being told to: its last words. */
+  | { event: 'exited'; key: string; code: number | null; output: string }
   | { event: 'failed'; message: string };
 
 const plan = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as ServerHostPlan;
 const report = (e: ServerHostEvent) => process.stdout.write(`${JSON.stringify(e)}\n`);
 const engines = new Map<string, ChildProcess>();
+const stopping = new Set<ChildProcess>();
+
+function shutdown(code: number): never {
+  for (const child of engines.values()) child.kill('SIGKILL');
+  process.exit(code);
+}
+// The test is gone (its end of the pipe closed): nothing may outlive it.
+process.stdout.on('error', () => shutdown(1));
 
 function listen(server: net.Server | https.Server, port: number, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -136,12 +146,13 @@ function startEngine(tag: string): Promise<void> {
   let output = '';
   return new Promise((resolve, reject) => {
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
+      output = (output + chunk).slice(-8192);
       if (output.includes('sing-box started')) resolve();
     });
     child.once('exit', (code) => {
-      engines.delete(tag);
-      reject(new Error(`the ${tag} server exited (${code}): ${output.trim()}`));
+      if (engines.get(tag) === child) engines.delete(tag);
+      if (!stopping.delete(child)) report({ event: 'exited', key: tag, code, output: output.slice(-2000) });
+      reject(new Error(`the ${tag} server exited (${code}): ${output.slice(-2000).trim()}`));
     });
   });
 }
@@ -149,6 +160,7 @@ function startEngine(tag: string): Promise<void> {
 function stopEngine(tag: string): Promise<void> {
   const child = engines.get(tag);
   if (!child) return Promise.resolve();
+  stopping.add(child);
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
@@ -168,14 +180,10 @@ async function main(): Promise<void> {
         (err: Error) => report({ event: 'failed', message: err.message }),
       );
   });
-  commands.on('close', () => {
-    for (const child of engines.values()) child.kill('SIGKILL');
-    process.exit(0);
-  });
+  commands.on('close', () => shutdown(0));
 }
 
 main().catch((err: Error) => {
   report({ event: 'failed', message: err.message });
-  for (const child of engines.values()) child.kill('SIGKILL');
-  process.exit(1);
+  shutdown(1);
 });

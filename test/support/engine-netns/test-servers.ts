@@ -126,7 +126,8 @@ export async function startServerHost(server: NetHost, engine: string): Promise<
     if (child && child.exitCode === null) {
       const gone = new Promise((resolve) => child!.once('exit', resolve));
       child.stdin!.end();
-      await gone;
+      // Bounded: a server host that does not end dies with its namespace, which the test closes next.
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
@@ -163,6 +164,8 @@ export async function startServerHost(server: NetHost, engine: string): Promise<
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       const event = JSON.parse(line) as ServerHostEvent;
       events.push(event);
+      // Whatever the test then fails on, this is its cause.
+      if (event.event === 'exited') console.error(`the server of ${event.key} exited (${event.code}):\n${event.output}`);
       for (const w of [...waiters]) w(event);
     });
     const next = (ok: (e: ServerHostEvent) => boolean) =>
