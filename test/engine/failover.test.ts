@@ -52,6 +52,7 @@ const startKey = async (tag: string) => {
   stopped.delete(tag);
   await servers.startKey(tag);
 };
+const actionLog: string[] = [];
 const events: { kind: string; payload: Record<string, unknown>; at: number }[] = [];
 const cb: VpnEventCallback = (kind, payload) => events.push({ kind, payload: payload as unknown as Record<string, unknown>, at: Date.now() });
 
@@ -136,7 +137,7 @@ describe.skipIf('missing' in engine)(`failover with the real engine${'missing' i
       masque: { start: async () => [], stop: () => {} },
       serviceBypass: { afterConnect: async () => {}, stop: async () => {} },
       monitor,
-      log: { action: () => {}, section: () => {} },
+      log: { action: (kind, message) => actionLog.push(`${kind} ${message}`), section: () => {} },
       windows: false,
       timings: { healthPeriodMs: 400 },
       resilience: {
@@ -192,12 +193,21 @@ describe.skipIf('missing' in engine)(`failover with the real engine${'missing' i
   it('a chosen key whose server stops: one key problem after three misses, one recovery when it returns', async () => {
     monitor.enabled = false;
     const since = await connect(CHOSEN);
+    const logged = actionLog.length;
     await stopKey(CHOSEN);
     await until(() => (healthAfter(since).length ? true : undefined), 'the key problem');
     expect(healthAfter(since)).toEqual([PROBLEM]);
+    const keyLines = () => actionLog.slice(logged).filter((l) => l.startsWith('КЛЮЧ'));
+    expect(keyLines().slice(0, 4)).toEqual([
+      'КЛЮЧ проверка не прошла (подряд 1)',
+      'КЛЮЧ проверка не прошла (подряд 2)',
+      'КЛЮЧ проверка не прошла (подряд 3)',
+      'КЛЮЧ проблема — трафик через ключ не идёт',
+    ]);
     await startKey(CHOSEN);
     await until(() => (healthAfter(since).length > 1 ? true : undefined), 'the recovery');
     expect(healthAfter(since)).toEqual([PROBLEM, RECOVERED]);
+    expect(keyLines().at(-1)).toBe('КЛЮЧ соединение восстановилось');
     expect(manager.getStatus().status).toBe('connected');
   }, 60_000);
 
