@@ -3,7 +3,7 @@ import { ApiError, isApiError } from './api-error.js';
 import { resolveApiBaseUrl } from './base-url.js';
 import {
   EMPTY_BANNER_CONFIG,
-  asList,
+  asRecordList,
   asRecord,
   toBalancePurchase,
   toDeviceLimitUpgrade,
@@ -187,7 +187,7 @@ export class ApiService {
   // AmneziaWG
 
   async getAwgLocations(): Promise<AwgLocation[]> {
-    return asList(asRecord(await this.get('/api/webapp/awg-locations')).locations) as AwgLocation[];
+    return asRecordList(asRecord(await this.get('/api/webapp/awg-locations')).locations) as AwgLocation[];
   }
 
   async getAwgConfig(location?: string, options: AwgConfigOptions = {}): Promise<string> {
@@ -218,7 +218,7 @@ export class ApiService {
   // Tariffs and promotions
 
   async getTariffs(): Promise<Tariff[]> {
-    return asList(asRecord(await this.get('/api/site/tariffs')).tariffs).map(toTariff);
+    return asRecordList(asRecord(await this.get('/api/site/tariffs')).tariffs).map(toTariff);
   }
 
   async getAppBanner(): Promise<BannerConfig> {
@@ -333,7 +333,7 @@ export class ApiService {
   // Support
 
   async getSupportTickets(): Promise<SupportTicketSummary[]> {
-    return asList(asRecord(await this.get('/api/site/support-requests', undefined, { page_size: 20 })).items) as SupportTicketSummary[];
+    return asRecordList(asRecord(await this.get('/api/site/support-requests', undefined, { page_size: 20 })).items) as SupportTicketSummary[];
   }
 
   async getSupportTicketDetail(id: number | string): Promise<SupportTicket> {
@@ -382,7 +382,7 @@ export class ApiService {
     const whole = Number.isFinite(sinceId) ? Math.max(0, Math.trunc(sinceId)) : 0;
     try {
       const answer = asRecord(await this.get('/api/site/notices', undefined, { since_id: whole }));
-      return answer.success === true ? (asList(answer.notices) as ServiceNotice[]) : [];
+      return answer.success === true ? (asRecordList(answer.notices) as ServiceNotice[]) : [];
     } catch {
       return [];
     }
