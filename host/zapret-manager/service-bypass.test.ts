@@ -10,6 +10,7 @@ import { __zvDiscord, __zvYoutube } from '../config-builder/tables.js';
 import { setHostPaths } from '../platform/paths.js';
 import { VpnManager } from '../vpn-manager/vpn-manager.js';
 import { freePort } from '../../test/support/free-port.js';
+import { ManualClock } from '../../test/support/manual-clock.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
 import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { readWinwsRuns } from '../../test/support/stand-in-winws/index.js';
@@ -122,7 +123,7 @@ describe('beside the tunnel', () => {
     await zap.close();
   });
 
-  async function tunnel(timings: { probeDelayMs?: number } = {}) {
+  async function tunnel(timings: { probeDelayMs?: number } = {}, clock?: ManualClock) {
     const bypass = new ServiceBypass({
       engine: zap.manager,
       log: (kind, message) => logged.push(`[${kind}] ${message}`),
@@ -132,6 +133,7 @@ describe('beside the tunnel', () => {
         youtube: [`${probes.origin}/youtube/generate_204`, `${probes.origin}/youtube-img/generate_204`],
       },
       ca,
+      clock,
     });
     const manager = new VpnManager({
       run: scriptedRunner().run,
@@ -229,15 +231,18 @@ describe('beside the tunnel', () => {
     expect(logged.filter((l) => l.includes('discord:'))).toEqual([`[${BYPASS_LOG_KIND}] discord: напрямую не открылся — пускаю через VPN`]);
   });
 
+  // The bypass's timers wait for the test, so a slow machine cannot fire a probe before the change.
   it.each([
     ['the tunnel went back to connecting', (m: VpnManager) => m.setStatus('connecting', 'reconnecting')],
     ['the tunnel was stopped', (m: VpnManager) => void m.stop()],
   ])('its probe does nothing when %s', async (_label, change) => {
     failing.add('discord');
-    const { bypass, manager } = await tunnel();
+    const clock = new ManualClock();
+    const { bypass, manager } = await tunnel({}, clock);
     await manager.start(url(), settings(), () => {});
-    await waitFor(() => bypass.running, 'the bypass engine');
+    await waitFor(() => bypass.running && clock.pending.length === 1, 'the bypass engine and its probe timer');
     change(manager);
+    while (clock.pending.length) clock.fire();
     await pause(900);
     expect(probed('discord') + probed('youtube')).toBe(0);
     expect(startedEngines(pidFile)).toHaveLength(1);
@@ -245,14 +250,20 @@ describe('beside the tunnel', () => {
   });
 
   it('after a reconnect only the new connection\'s probe runs', async () => {
-    const { bypass, manager } = await tunnel({ probeDelayMs: 600 });
+    const clock = new ManualClock();
+    const { bypass, manager } = await tunnel({}, clock);
     await manager.start(url(), settings(), () => {});
-    await waitFor(() => bypass.running, 'the bypass engine');
-    await pause(300);
+    await waitFor(() => bypass.running && runs().length === 1 && clock.pending.length === 1, 'the bypass engine and its probe timer');
+    const before = clock.pending[0].id;
     manager.setStatus('connecting', 'reconnecting');
     manager.setStatus('connected', 'back');
-    await pause(1200);
+    expect(clock.pending).toHaveLength(1);
+    expect(clock.pending[0].id).not.toBe(before);
+    clock.fire();
+    await waitFor(() => logged.some((l) => l.endsWith('youtube: напрямую работает')), 'the probe');
     expect(probed('youtube')).toBe(1);
+    expect(probed('discord')).toBe(1);
+    expect(clock.pending).toEqual([]);
     expect(runs()).toHaveLength(1);
   });
 

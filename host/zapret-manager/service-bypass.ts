@@ -10,6 +10,7 @@ import type { HostSettings, ServiceSelection } from '../../bridge/settings.js';
 import { logAction } from '../action-log-sink.js';
 import { __zvSvcWant } from '../config-builder/service-selection.js';
 import { __zvDiscord, __zvYoutube } from '../config-builder/tables.js';
+import { systemClock, type Clock } from '../platform/clock.js';
 import { realUserFolder, writeUserFolderFile } from '../platform/user-folder-files.js';
 import { DEFAULT_STRATEGY, listsDir, WINWS_EXE } from './engine-paths.js';
 import { zapretManager } from './zapret-manager.js';
@@ -73,9 +74,9 @@ export interface ServiceBypassOptions {
   probeUrls?: Record<Service, readonly [string, string]>;
   /** Extra trusted authorities for the probes (tests). */
   ca?: string | string[];
+  clock?: Clock;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
@@ -135,12 +136,15 @@ export class ServiceBypass implements ServiceBypassHooks {
   private generation = 0;
   /** Changes with every stop: a start that a stop overtook ends its process again. */
   private stops = 0;
-  private probeTimer: NodeJS.Timeout | null = null;
+  private probeTimer: unknown = null;
 
   constructor(private readonly options: ServiceBypassOptions = {}) {}
 
   private get engine(): BypassEngine {
     return this.options.engine ?? zapretManager;
+  }
+  private get clock(): Clock {
+    return this.options.clock ?? systemClock;
   }
   private get timings(): BypassTimings {
     return { ...BYPASS_TIMINGS, ...this.options.timings };
@@ -220,7 +224,7 @@ export class ServiceBypass implements ServiceBypassHooks {
   private scheduleProbe(manager: BypassTunnel, want: ServiceSelection): void {
     this.clearProbe();
     const generation = this.generation;
-    this.probeTimer = setTimeout(() => {
+    this.probeTimer = this.clock.setTimeout(() => {
       this.probeTimer = null;
       if (generation !== this.generation) return;
       void this.__zvSvcProbe(manager, want, generation).catch(() => {});
@@ -228,7 +232,7 @@ export class ServiceBypass implements ServiceBypassHooks {
   }
 
   private clearProbe(): void {
-    if (this.probeTimer) clearTimeout(this.probeTimer);
+    if (this.probeTimer) this.clock.clearTimeout(this.probeTimer);
     this.probeTimer = null;
   }
 
@@ -244,7 +248,7 @@ export class ServiceBypass implements ServiceBypassHooks {
       for (let attempt = 0; attempt < 2 && !passed; attempt++) {
         const answers = await Promise.all(urls[service].map((url) => this.probeRequest(url)));
         passed = answers.every(Boolean);
-        if (!passed) await sleep(this.timings.probeRetryMs);
+        if (!passed) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.timings.probeRetryMs));
       }
       this.log(`${service}: напрямую ${passed ? 'работает' : 'не открылся — пускаю через VPN'}`);
       if (!passed) off[service] = true;

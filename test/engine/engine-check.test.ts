@@ -10,12 +10,14 @@ import type { HostSettings } from '../../bridge/settings.js';
 import { buildSingboxConfig } from '../../host/config-builder/assembly.js';
 import { NO_VALID_KEYS_ERROR } from '../../host/config-builder/constants.js';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
+import { CLASH_API_PORT } from '../../host/vpn-manager/control-api.js';
+import { withEngineExperimental } from '../../host/vpn-manager/engine-experimental.js';
 import { checkSingboxConfig, engineRefusals } from '../support/config-checker.js';
 import { HOME_MACHINE, RECORD_FOLDER_VARIABLE, type RecordedBuild } from '../support/config-fixtures/checked-build.js';
 import { ACCEPTED_VARIANTS, checkerBaseline, REFUSED_CASES } from '../support/config-fixtures/checker-cases.js';
 import { random, randomBody, randomSettings } from '../support/config-fixtures/fuzz-inputs.js';
 import {
-  CAN_START_ENGINE, CHECK_PARALLELISM, compileRuleSet, engineCheck, mapBounded, objection, startRefusal, withControlApi, withRuleSetAt,
+  CAN_START_ENGINE, CHECK_PARALLELISM, compileRuleSet, engineCheck, mapBounded, objection, startRefusal, withRuleSetAt,
   type EngineVerdict,
 } from '../support/engine-check.js';
 import { realEnginePath } from '../support/real-engine.js';
@@ -39,7 +41,8 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 /** The configuration as the host hands it to the engine, its rule set where the engine finds it. */
-const asStarted = (config: object) => withControlApi(withRuleSetAt(config, srs), path.join(folder, 'user-data'));
+const asStarted = (config: object) =>
+  withEngineExperimental(withRuleSetAt(config, srs), path.join(folder, 'user-data'), { port: CLASH_API_PORT, secret: 'engine-check-secret' });
 
 type Labelled = { label: string; config: object };
 
