@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConflictItem, NetworkSnapshot } from '../../../bridge/records.js';
+import { FAULTS, startApiStub } from '../../../test/support/api-stub/index.js';
 import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { ApiError } from '../../api/api-error.js';
+import { ApiService, AUTH_EXPIRED_EVENT } from '../../api/api-service.js';
 import type { ProfileAnswer } from '../../api/records.js';
 import { CHECK_LABELS } from './check-verdicts.js';
 import { runDiagnosticChecks, type DiagnosticsRunEnv, type DiagnosticsRunState } from './run-checks.js';
@@ -138,6 +140,24 @@ it('checks 3 and 4 take the status of the profile failure and whether a token is
   await runDiagnosticChecks(testEnv({ api }), holder.report);
   expect(check(holder.state(), CHECK_LABELS.account)?.detail).toBe('Вход в аккаунт не выполнен — работа по ключу.');
   expect(check(holder.state(), CHECK_LABELS.subscription)?.detail).toBe('Не проверена: профиль не загрузился.');
+});
+
+it('an expired sign-in is reported by checks 3 and 4 and does not end the sign-in midway', async () => {
+  const stub = await startApiStub({ subscriptionUrl: 'http://127.0.0.1:9/sub/test' });
+  const raised = vi.fn();
+  window.addEventListener(AUTH_EXPIRED_EVENT, raised);
+  try {
+    stub.setFault('*', FAULTS.unauthorized);
+    const holder = stateHolder();
+    await runDiagnosticChecks(testEnv({ api: new ApiService(stub.token, { baseUrl: stub.url }) }), holder.report);
+    expect(stub.requestsTo('getProfile').length).toBeGreaterThanOrEqual(3);
+    expect(check(holder.state(), CHECK_LABELS.account)?.detail).toBe('Вход устарел: войдите заново по новому коду из бота (кнопка «Код входа и синхры»).');
+    expect(check(holder.state(), CHECK_LABELS.subscription)?.detail).toBe('Не проверена: сначала войдите заново.');
+    expect(raised).not.toHaveBeenCalled();
+  } finally {
+    window.removeEventListener(AUTH_EXPIRED_EVENT, raised);
+    await stub.close();
+  }
 });
 
 describe('public requests', () => {
