@@ -362,7 +362,6 @@ describe('transport failures', () => {
     stub.setFault('*', FAULTS.empty);
     expect(await client.getTariffs()).toEqual([]);
     expect(await client.getAwgLocations()).toEqual([]);
-    expect(await client.getSupportTickets()).toEqual([]);
     expect(await client.sendDiagnosticFile('x', 'y')).toEqual({});
     expect((await failureOf(client.getProfile())).message).toBe('Ошибка загрузки профиля');
   });

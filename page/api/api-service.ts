@@ -334,7 +334,10 @@ export class ApiService {
   // Support
 
   async getSupportTickets(): Promise<SupportTicketSummary[]> {
-    return asList(asRecord(await this.get('/api/site/support-requests', undefined, { page_size: 20 })).items) as SupportTicketSummary[];
+    const answer = asRecord(await this.get('/api/site/support-requests', undefined, { page_size: 20 }));
+    // A failed answer carries no list; shown as empty, it would say the user has no requests.
+    if (!Array.isArray(answer.items)) fail(answer, 'Не удалось выполнить запрос');
+    return answer.items as SupportTicketSummary[];
   }
 
   async getSupportTicketDetail(id: number | string): Promise<SupportTicket> {

@@ -152,6 +152,25 @@ describe('after a run', () => {
     expect(api.sent[0]).toContain('Запрет (обход блокировок без VPN): не удалось прочитать');
   });
 
+  it('"Создать тикет в поддержку" is busy while its chain runs: a double press files one request', async () => {
+    const { api } = show({}, true);
+    let answer!: () => void;
+    api.sendDiagnosticFile = (content) => {
+      api.sent.push(content);
+      return new Promise((resolve) => (answer = () => resolve({ log_url: '' })));
+    };
+    await summaryCard();
+    const button = screen.getByText('Создать тикет в поддержку') as HTMLButtonElement;
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(button.disabled).toBe(true));
+    fireEvent.click(button);
+    answer();
+    await waitFor(() => expect(button.disabled).toBe(false));
+    expect(api.sent).toHaveLength(1);
+    expect(toastMessages()).toEqual(['Диагностика отправлена']);
+  });
+
   it('reconnect hands over to the app root', async () => {
     const onReconnect = vi.fn();
     show({}, true, { onReconnect });
