@@ -131,15 +131,17 @@ describe('after a run', () => {
   it.each([
     ['succeeds', () => {}, ['Лог скопирован']],
     ['fails', () => bridge().fail('copyToClipboard'), []],
-  ])('copying the engine log %s', async (_name, arrange, toasts) => {
-    bridge().answer('vpnGetLogs', ['a', 'b']);
+  ])('the engine log card shows the last 60 lines; copying all of them %s', async (_name, arrange, toasts) => {
+    const lines = Array.from({ length: 75 }, (_, i) => `info line ${i + 1}`);
+    bridge().answer('vpnGetLogs', lines);
     arrange();
     show({}, true);
     await summaryCard();
     fireEvent.click(within(screen.getByTestId('diag-engine-log')).getByText('Показать ▼'));
+    expect(screen.getByTestId('diag-engine-log').querySelector('pre')!.textContent).toBe(lines.slice(-60).join('\n'));
     fireEvent.click(screen.getByText('Скопировать лог'));
     await settle();
-    expect(bridge().callsOf('copyToClipboard')).toEqual([['a\nb']]);
+    expect(bridge().callsOf('copyToClipboard')).toEqual([[lines.join('\n')]]);
     expect(toastMessages()).toEqual(toasts);
   });
 
