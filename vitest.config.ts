@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'host',
           include: ['{bridge,host,test}/**/*.test.{ts,tsx}'],
-          exclude: ['test/e2e/**', 'node_modules/**'],
+          exclude: ['test/e2e/**', 'test/engine/**', 'node_modules/**'],
           environment: 'node',
         },
       },

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PROJECT_ROOT } from '../host/platform/paths.js';
-import type { LocationsBench } from '../page/network/harness/harness.js';
+import type { LocationsBench } from '../test/pages/network/harness.js';
 import { buildPageHarness, launchForSplash, percentile, serveFolder, WINDOW_SIZE } from '../test/e2e/splash-harness.js';
 
 const RUNS = Number(process.env.LOCATIONS_RUNS ?? 3);
@@ -23,7 +23,7 @@ async function measure(browser: Browser, url: string, keys: number) {
   const merge: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const page = await browser.newPage({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
-    await page.goto(`${url}/network/harness/index.html?view=locations&keys=${keys}`);
+    await page.goto(`${url}/test/pages/network/index.html?view=locations&keys=${keys}`);
     await page.waitForFunction(() => (window as unknown as Bench).__locBench?.firstPaintMs != null, undefined, { timeout: 30_000 });
     firstPaint.push(await page.evaluate(() => (window as unknown as Bench).__locBench.firstPaintMs!));
     // Each batch: answer the six waiting measurements, time the repaint, wait for the next six.
@@ -45,7 +45,7 @@ const fmt = (values: number[]) =>
   `p50 ${percentile(values, 50).toFixed(2)} ms, p95 ${percentile(values, 95).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms (${values.length} samples)`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 
-const outDir = await buildPageHarness(path.join(PROJECT_ROOT, 'page/network/harness/index.html'));
+const outDir = await buildPageHarness(path.join(PROJECT_ROOT, 'test/pages/network/index.html'));
 const server = await serveFolder(outDir);
 const browser = await launchForSplash(true);
 try {

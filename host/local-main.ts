@@ -2,12 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { installActionLog } from './action-log.js';
+import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from './config-builder/index.js';
 import { DEV_MODE_ENV, DEV_SERVER_URL, productionHost, startHost } from './main.js';
 import { hostPaths, PROJECT_ROOT } from './platform/paths.js';
 import { LocalShell } from './platform/shell/local/local-shell.js';
 import { useWindowsToolsFrom } from './platform/windows-tools.js';
 import { INERT_UPDATE_CLIENT } from './updater/update-client.js';
-import type { VpnManagerOptions } from './vpn-manager/vpn-manager.js';
+import type { VpnManagerOptions } from './vpn-manager/vpn-manager-types.js';
 import { DEFAULT_RELEASE_SOURCES } from './zapret-manager/release-lookup.js';
 import { zapretManager, type ZapretManagerOptions } from './zapret-manager/zapret-manager.js';
 
@@ -21,8 +22,8 @@ function readAppVersion(): string {
 }
 
 /**
- * Overrides of the tunnel manager for runs on this machine (the stand-in engine, loopback probe
- * addresses, a test authority); unset, the manager uses its production values.
+ * Overrides of the tunnel manager for runs on this machine (the stand-in engine, its ports,
+ * loopback probe addresses, a test authority); unset, the manager uses its production values.
  */
 export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions {
   const options: VpnManagerOptions = {};
@@ -30,6 +31,9 @@ export function tunnelOptionsFromEnv(env: NodeJS.ProcessEnv): VpnManagerOptions 
     options.engine = { path: env.ZIRVO_ENGINE_PATH, args: env.ZIRVO_ENGINE_ARGS ? (JSON.parse(env.ZIRVO_ENGINE_ARGS) as string[]) : [] };
   }
   if (env.ZIRVO_CONTROL_API_PORT) options.controlApiPort = Number(env.ZIRVO_CONTROL_API_PORT);
+  if (env.ZIRVO_SOCKS_PORT || env.ZIRVO_HTTP_PORT) {
+    options.proxyPorts = { socks: Number(env.ZIRVO_SOCKS_PORT || LOCAL_SOCKS_PORT), http: Number(env.ZIRVO_HTTP_PORT || LOCAL_HTTP_PORT) };
+  }
   if (env.ZIRVO_CONNECTIVITY_PROBE_URL) options.connectivityProbeUrl = env.ZIRVO_CONNECTIVITY_PROBE_URL;
   if (env.ZIRVO_MONITOR_PROBE_URL) options.monitorProbeUrl = env.ZIRVO_MONITOR_PROBE_URL;
   if (env.ZIRVO_EXTRA_CA_FILE) options.ca = fs.readFileSync(env.ZIRVO_EXTRA_CA_FILE, 'utf8');

@@ -2,6 +2,7 @@
 # Installs what this machine lacks for the program and its tests: npm packages from the lock
 # file, the Debian tools the tests drive (bsdtar for the stand-in tar, zip, nftables and ip for
 # the strategy search's private network, WireGuard's tools and userspace tunnel) and, when asked for, Debian's Chromium and Xvfb.
+# Where Go is installed it also builds the real engine for the tests into .engine/ (once per version).
 # Safe to run again. Exits 3 when Debian packages are missing and could not be installed (the
 # program itself still runs without them).
 set -euo pipefail
@@ -15,6 +16,15 @@ done
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund
+fi
+
+# The real engine for its tests. A failed build stops CI; elsewhere those tests are skipped.
+if ! node --import tsx scripts/build-engines.ts; then
+  if [ "${CI:-}" = true ]; then
+    echo "The engine build failed (see above)." >&2
+    exit 1
+  fi
+  echo "The engine build failed (see above); the real-engine tests will not run." >&2
 fi
 
 missing=()

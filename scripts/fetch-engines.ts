@@ -1,19 +1,16 @@
-// `npm run fetch:engines`: puts the outside programs of the installer into resources/. Each is
-// checked against its pinned digest; one that cannot be fetched is named with where to get it.
-import fs from 'node:fs';
+// `npm run fetch:engines`: puts the outside programs of the installer into resources/: sing-box
+// built from its Go module, the others checked against their pinned digests. Each is printed
+// with its SHA-256; one that cannot be had is named with where to get it.
 import path from 'node:path';
 import { PROJECT_ROOT } from '../host/platform/paths.js';
-import { ENGINES, fetchEngine } from './build-win/engines.js';
+import { ENGINES, provideEngine } from './build-win/engines.js';
 
 const folder = path.join(PROJECT_ROOT, 'resources');
 let missing = 0;
 for (const engine of ENGINES) {
-  if (!engine.url && fs.existsSync(path.join(folder, engine.file))) {
-    console.log(`${engine.file}: present`);
-    continue;
-  }
   try {
-    console.log(`${engine.file}: ${path.relative(PROJECT_ROOT, await fetchEngine(engine, folder))}`);
+    const got = await provideEngine(engine, folder);
+    console.log(`${engine.file}: ${got.how}, ${path.relative(PROJECT_ROOT, got.path)}, SHA-256 ${got.sha256}`);
   } catch (err) {
     if (!engine.optional) missing++;
     console.error((err as Error).message);

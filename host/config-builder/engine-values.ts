@@ -20,7 +20,7 @@ const SHADOWSOCKS_METHODS: readonly string[] = [
   'rc4-md5', 'chacha20-ietf', 'xchacha20',
 ];
 
-/** Key size in bytes of the 2022 methods, whose password is a base64 key (or keys joined by ":"). */
+/** Key size in bytes of the 2022 methods, whose password is a base64 key (the AES ones: or keys joined by ":"). */
 const SHADOWSOCKS_2022_KEY_BYTES: Readonly<Record<string, number>> = {
   '2022-blake3-aes-128-gcm': 16,
   '2022-blake3-aes-256-gcm': 32,
@@ -36,7 +36,10 @@ export function isShadowsocksMethod(method: string): boolean {
 export function isShadowsocksPasswordValid(method: string, password: string): boolean {
   if (!Object.hasOwn(SHADOWSOCKS_2022_KEY_BYTES, method)) return true;
   const bytes = SHADOWSOCKS_2022_KEY_BYTES[method];
-  return password.split(':').every(
+  const parts = password.split(':');
+  // Identity keys ahead of the user key: the engine takes them only with the AES methods.
+  if (parts.length > 1 && !method.includes('-aes-')) return false;
+  return parts.every(
     (part) => part.length % 4 === 0 && BASE64_STD.test(part) && Buffer.from(part, 'base64').length === bytes,
   );
 }

@@ -250,6 +250,8 @@ describe('shadowsocks', () => {
     ['empty password', `ss://${b64('aes-256-gcm:')}@h.example:8388`],
     ['a method the engine lacks', `ss://${b64('aes-256-ocb:pw')}@h.example:8388`],
     ['a 2022 password that is no key', `ss://${b64('2022-blake3-aes-256-gcm:short')}@h.example:8388`],
+    ['a two-part 2022 password with one bad part', `ss://${b64(`2022-blake3-aes-128-gcm:${Buffer.alloc(16, 1).toString('base64')}:${Buffer.alloc(32, 1).toString('base64')}`)}@h.example:8388`],
+    ['a two-part 2022 password on ChaCha20, which takes one key', `ss://${b64(`2022-blake3-chacha20-poly1305:${Buffer.alloc(32, 3).toString('base64')}:${Buffer.alloc(32, 4).toString('base64')}`)}@h.example:8388`],
     ['a name that does not decode', `ss://${b64('aes-256-gcm:pw')}@h.example:8388#50%`],
   ])('skips %s', (_n, link) => none(link));
 });
@@ -304,8 +306,9 @@ describe('the valid edges of every limit', () => {
 
   const KEY_OF: Record<string, string> = {
     '2022-blake3-aes-128-gcm': Buffer.alloc(16, 1).toString('base64'),
-    '2022-blake3-aes-256-gcm': Buffer.alloc(32, 2).toString('base64'),
-    '2022-blake3-chacha20-poly1305': `${Buffer.alloc(32, 3).toString('base64')}:${Buffer.alloc(32, 4).toString('base64')}`,
+    // identity keys: the AES methods take several
+    '2022-blake3-aes-256-gcm': `${Buffer.alloc(32, 2).toString('base64')}:${Buffer.alloc(32, 5).toString('base64')}`,
+    '2022-blake3-chacha20-poly1305': Buffer.alloc(32, 3).toString('base64'),
   };
   it.each([
     'none', 'aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'xchacha20-ietf-poly1305',

@@ -15,7 +15,7 @@ import type { AwgDriver } from '../awg-manager/awg-manager.js';
 import type { ConsoleGateway } from '../console-gateway/console-gateway.js';
 import type { Shell } from '../platform/shell/shell.js';
 import type { ConflictFinder } from '../vpn-conflicts/vpn-conflicts.js';
-import type { VpnEventCallback } from '../vpn-manager/vpn-manager.js';
+import type { ProxyPorts, VpnEventCallback } from '../vpn-manager/vpn-manager-types.js';
 import type { ZapretEngine } from '../zapret-manager/zapret-manager.js';
 
 export type { VpnEventCallback };
@@ -34,6 +34,8 @@ export interface TunnelManager {
   getNodes(subscriptionUrl: string): Promise<NodeInfo[]>;
   pingNode(server: string, port: number): Promise<number>;
   checkNodeHealth(tag: string): Promise<number>;
+  /** The local proxy inbounds of proxy mode. */
+  readonly proxyPorts: ProxyPorts;
 }
 
 export interface KeyValueStore {

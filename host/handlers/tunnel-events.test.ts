@@ -28,12 +28,13 @@ describe('tunnel event callback', () => {
     expect(notifications).toEqual([shown]);
   });
 
-  it('points the page at the local SOCKS port in proxy mode and back to direct', () => {
-    const { ctx, shell, sent } = fakeHostContext();
+  it('points the page at the tunnel manager\'s local SOCKS port in proxy mode and back to direct', () => {
+    const { ctx, shell, sent, vpn } = fakeHostContext();
+    vpn.proxyPorts = { socks: 20808, http: 20809 };
     const cb = createTunnelEventCallback(ctx);
     cb('proxyEvent', { enabled: true });
     cb('proxyEvent', { enabled: false });
-    expect(shell.proxyRules).toEqual(['socks5://127.0.0.1:10808', '']);
+    expect(shell.proxyRules).toEqual(['socks5://127.0.0.1:20808', '']);
     // forwarded too, although no page subscription listens for it
     expect(sent.map((s) => s.event)).toEqual(['proxyEvent', 'proxyEvent']);
   });

@@ -1,11 +1,14 @@
 // The event callback handed to the tunnel manager with every connect request: it forwards each
 // event to the page unchanged and acts on three of them itself.
 import type { EventPayload } from '../../bridge/schema.js';
-import type { VpnEventKind } from '../vpn-manager/vpn-manager.js';
+import type { VpnEventKind } from '../vpn-manager/vpn-manager-types.js';
 import { DEFAULT_NOTIFICATION_TITLE } from '../notifications.js';
 import type { HostContext, VpnEventCallback } from './host-context.js';
 
-export const PAGE_PROXY_RULES = 'socks5://127.0.0.1:10808';
+/** The page's own requests go through the tunnel's local SOCKS port while proxy mode is on. */
+export function pageProxyRules(socksPort: number): string {
+  return `socks5://127.0.0.1:${socksPort}`;
+}
 
 type Step = () => void;
 
@@ -35,7 +38,7 @@ export function createTunnelEventCallback(ctx: HostContext): VpnEventCallback {
       () => {
         if (kind !== 'proxyEvent') return;
         const enabled = (payload as EventPayload<'proxyEvent'>)?.enabled === true;
-        ctx.shell.setPageProxy(enabled ? PAGE_PROXY_RULES : '').catch(() => {});
+        ctx.shell.setPageProxy(enabled ? pageProxyRules(ctx.vpnManager.proxyPorts.socks) : '').catch(() => {});
       },
     );
   };

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setActionLogWriter } from '../action-log-sink.js';
 import { MasqueSideEngine } from './masque.js';
 import { placeMasqueExecutable, standInMasque } from '../../test/support/stand-in-masque/launch.js';
+import { freePortBlock } from '../../test/support/free-port.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
@@ -20,9 +21,12 @@ let answer: (req: IncomingMessage, res: ServerResponse) => void;
 let dir: string;
 let log: string[];
 let restoreLog: ReturnType<typeof setActionLogWriter>;
+/** The side engine's ports, so that no run holds the shipped ones. */
+let basePort: number;
 
 beforeAll(async () => {
   server = await startHttpsServer((req, res) => answer(req, res));
+  basePort = await freePortBlock(6);
 });
 afterAll(() => server.close());
 
@@ -60,6 +64,7 @@ function setup(env: Record<string, string> = {}, withExe = true) {
     ca: testCertificates().ca,
     resolveViaDoh: async (host) => (host === 'mq.zirvo.test' ? ['198.51.100.4', '198.51.100.5'] : []),
     connectivityProbeUrl: 'https://probe.test/generate_204',
+    basePort,
   });
   return { engine, resources, launch, runner, link: `${server.origin}/sub/${TOKEN}?flag=1` };
 }
@@ -128,8 +133,8 @@ describe('starting the MASQUE side engine', () => {
       .toEqual([['taskkill.exe', ['/IM', 'zirvo-masque.exe', '/F'], 4000]]);
 
     expect(keys.map((k) => `${k.tag}@${k.server}:${k.server_port}`)).toEqual([
-      'Нидерланды MQ@127.0.0.1:10840', 'MASQUE 2@127.0.0.1:10841', 'MASQUE 3@127.0.0.1:10842',
-      'K4@127.0.0.1:10843', 'K5@127.0.0.1:10844', 'K6@127.0.0.1:10845',
+      `Нидерланды MQ@127.0.0.1:${basePort}`, `MASQUE 2@127.0.0.1:${basePort + 1}`, `MASQUE 3@127.0.0.1:${basePort + 2}`,
+      `K4@127.0.0.1:${basePort + 3}`, `K5@127.0.0.1:${basePort + 4}`, `K6@127.0.0.1:${basePort + 5}`,
     ]);
     expect(keys.every((k) => k.type === 'socks' && k.version === '5')).toBe(true);
 
@@ -142,14 +147,14 @@ describe('starting the MASQUE side engine', () => {
     await waitFor(() => fs.existsSync(path.join(dir, 'seen.json')));
     const seen = JSON.parse(fs.readFileSync(path.join(dir, 'seen.json'), 'utf8'));
     expect(seen.config).toEqual(JSON.parse(onDisk));
-    expect(seen.config.inbounds.map((i: { port: number }) => i.port)).toEqual([10840, 10841, 10842, 10843, 10844, 10845]);
+    expect(seen.config.inbounds.map((i: { port: number }) => i.port)).toEqual([0, 1, 2, 3, 4, 5].map((i) => basePort + i));
     const addresses = seen.config.outbounds.filter((_: unknown, i: number) => i % 2 === 0).map((o: { settings: { address: string } }) => o.settings.address);
     expect(addresses).toEqual(['198.51.100.4', '203.0.113.9', 'unresolvable.zirvo.test', '198.51.100.20', '198.51.100.21', '198.51.100.22']);
     expect(seen.config.outbounds[2].settings.port).toBe(8443);
     expect(seen.config.observatory.probeURL).toBe('https://probe.test/generate_204');
 
-    expect(await echoThroughSocks(10840)).toBe('ping');
-    expect(await echoThroughSocks(10845)).toBe('ping');
+    expect(await echoThroughSocks(basePort)).toBe('ping');
+    expect(await echoThroughSocks(basePort + 5)).toBe('ping');
     expect(log).toEqual(['MASQUE движок xray: 6 ключ(ей) MASQUE']);
     expect(log.join('\n')).not.toMatch(/s3cret|alice|tok_en/);
 

@@ -19,6 +19,7 @@ import {
   usableServers,
   type ResolvedMasqueServer,
 } from './masque-config.js';
+import { removeQuietly } from './engine-files.js';
 import { __zvMasqueUrl } from './masque-url.js';
 import { httpsGet } from './post-connect-http.js';
 import { CONNECTIVITY_PROBE_URL } from './post-connect-probes.js';
@@ -225,14 +226,6 @@ function writePrivateFile(file: string, content: string): void {
   // A file left by an earlier run may carry wider rights; a fresh one is created owner-only.
   removeQuietly(file);
   fs.writeFileSync(file, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // nothing to remove, or the folder is gone
-  }
 }
 
 /** The one side engine of the host. */

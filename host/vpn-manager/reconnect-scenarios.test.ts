@@ -23,7 +23,9 @@ import { CONFIRMED_TEXT } from './post-connect.js';
 import { countingClock } from '../../test/support/reconnect-and-health.fixture.js';
 import { gaveUpText } from './reconnect.js';
 import { FAILOVER_TEXT } from './failover.js';
-import { TEXT, VpnManager, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
+import { TEXT } from './vpn-manager-texts.js';
+import type { VpnEventKind, VpnManagerOptions } from './vpn-manager-types.js';
+import { VpnManager } from './vpn-manager.js';
 import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
 import { freePort } from '../../test/support/free-port.js';
 
@@ -32,7 +34,7 @@ const DIRECT_KEY = 'vless://0b7f5a3e-1111-4222-8333-444455556666@nl.example.com:
 const CDN_KEY = 'vless://0b7f5a3e-1111-4222-8333-444455556667@cdn.example.net:443?security=tls&sni=cdn.example.net&type=ws&path=%2Fws#NL-CDN';
 const SUBSCRIPTION = [DIRECT_KEY, CDN_KEY].join('\n');
 const DELAYS = [60, 120, 240, 420, 720];
-const SIDE_ENGINE_PORT = 10940;
+const SIDE_ENGINE_PORT = await freePort();
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 let routes: Record<string, Route>;
@@ -382,7 +384,7 @@ describe('the MASQUE side engine in a connect', () => {
       ca,
       resolveViaDoh: async () => [],
       readyWaitMs: 100,
-      basePort: SIDE_ENGINE_PORT, // the engine tests of the side engine hold the shipped ports
+      basePort: SIDE_ENGINE_PORT,
     });
     const h = await harness({}, { masque: { start: (u, r, headers) => masque.start(u, r, headers), stop: () => masque.stop() } });
     await h.manager.start(link(), settings(), h.cb);

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../platform/commands.js';
 import { scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
-import { TEXT, VpnManager, type VpnManagerOptions } from './vpn-manager.js';
+import { TEXT } from './vpn-manager-texts.js';
+import type { VpnManagerOptions } from './vpn-manager-types.js';
+import { VpnManager } from './vpn-manager.js';
 import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
 
 let dir: string;

@@ -13,7 +13,9 @@ import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/h
 import { testCertificates } from '../../test/support/tls/test-certs.js';
 import { fakeRegistry, USER_PROXY } from '../../test/support/fake-registry.js';
 import { INTERNET_SETTINGS_KEY } from './windows-housekeeping.js';
-import { TEXT, VpnManager, connectedProxyText, engineMissingText, fastFailureText, portTakenText, type VpnEventKind, type VpnManagerOptions } from './vpn-manager.js';
+import { TEXT, connectedProxyText, engineMissingText, fastFailureText, portTakenText } from './vpn-manager-texts.js';
+import type { VpnEventKind, VpnManagerOptions } from './vpn-manager-types.js';
+import { VpnManager } from './vpn-manager.js';
 import { freePort } from '../../test/support/free-port.js';
 
 const { ca } = testCertificates();

@@ -6,215 +6,53 @@
 // Every attempt carries a token; a stop or a newer attempt takes it over, and an attempt whose
 // token is no longer current stops at its next wait without spawning, changing the status or
 // leaving anything running. There is never more than one engine of ours: a new one is spawned
-// only after every engine being stopped has exited.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net, { type LookupFunction } from 'node:net';
+// only after every engine being stopped has exited. The manager keeps the state and the tokens;
+// the attempt's steps (connect-attempt.ts) and the engine's handlers (engine-process.ts) ask it
+// whether their token is still current.
+import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
-import type { ConnectionStatus, DeviceLimitNotice, KeyHealthNotice, NetworkResetResult, NodeInfo, ProxyState, StatusUpdate, TrafficStats } from '../../bridge/records.js';
+import type { ConnectionStatus, NetworkResetResult, NodeInfo, StatusUpdate } from '../../bridge/records.js';
 import type { HostSettings } from '../../bridge/settings.js';
 import { logAction as sinkLogAction, type ActionLogWriter } from '../action-log-sink.js';
 import { logSection as actionLogSection, redactSecrets } from '../action-log.js';
-import {
-  HEALTHCHECK_PROBE_URL,
-  LOCAL_HTTP_PORT,
-  LOCAL_SOCKS_PORT,
-  buildSingboxConfig,
-  getNodeList,
-  mobileUplink,
-  type BypassSrsPaths,
-  type SingboxConfig,
-  type SocksOutbound,
-} from '../config-builder/index.js';
-import { DeviceIdentity, getDeviceHeaders, isDeviceLimitError, type DeviceHeaders } from '../device-id.js';
+import { HEALTHCHECK_PROBE_URL, LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT, getNodeList, mobileUplink, type BypassSrsPaths } from '../config-builder/index.js';
+import { DeviceIdentity, getDeviceHeaders, type DeviceHeaders } from '../device-id.js';
 import { systemClock, TimerGroup, type Clock } from '../platform/clock.js';
-import { runCommand, type CommandRunner } from '../platform/commands.js';
-import type { InterfaceLister } from '../platform/network-interfaces.js';
+import { runCommand } from '../platform/commands.js';
 import { hostPaths } from '../platform/paths.js';
-import { isWindows, type HostInfo } from '../platform/platform.js';
+import { isWindows } from '../platform/platform.js';
 import { serviceBypassHooks, type ServiceBypassHooks } from '../zapret-manager/service-bypass.js';
+import { newAttempt, runConnectAttempt, type AttemptInternals } from './connect-attempt.js';
 import { ConnectivityMonitor } from './connectivity-monitor.js';
-import { CLASH_API_PORT, CONTROL_API_ALLOWED_ORIGIN, checkNodeDelay, controlApiAgent, controlApiGet, newControlApiSecret, tcpConnectTime, type ControlApiTarget } from './control-api.js';
-import { configSummary, isStartLine } from './engine-output.js';
+import { CLASH_API_PORT, checkNodeDelay, controlApiGet, tcpConnectTime, type ControlApiTarget } from './control-api.js';
+import { bypassRuleSets, removeQuietly, resourceIfPresent } from './engine-files.js';
+import { EngineExits, startEngine, type EngineInternals } from './engine-process.js';
 import { httpGet } from './http-get.js';
 import { __zvStartMasque, __zvStopMasque } from './masque.js';
+import { fullNetworkReset } from './network-reset.js';
 import { CONNECTIVITY_PROBE_URL } from './post-connect-probes.js';
-import { TunnelResilience, type ResilienceOptions } from './reconnect-and-health.js';
+import { TunnelResilience } from './reconnect-and-health.js';
 import { StatsPoller } from './traffic-stats.js';
 import { fetchSubscription as downloadSubscription, pinnedLookup, type CachedSubscription } from './subscription.js';
+import { TEXT, connectedProxyText } from './vpn-manager-texts.js';
+import {
+  ADBLOCK_SRS_NAME,
+  CONFIG_FILE_NAME,
+  ENGINE_EXE_NAME,
+  LOG_BUFFER_LIMIT,
+  MANAGER_TIMINGS,
+  type Attempt,
+  type ManagerTimings,
+  type MasqueHooks,
+  type MonitorHooks,
+  type ProxyPorts,
+  type VpnEventCallback,
+  type VpnEventKind,
+  type VpnEventPayloads,
+  type VpnManagerOptions,
+} from './vpn-manager-types.js';
 import { WindowsHousekeeping, notOnWindowsRunner } from './windows-housekeeping.js';
-
-export const ENGINE_EXE_NAME = 'sing-box.exe';
-export const CONFIG_FILE_NAME = 'singbox-config.json';
-export const ENGINE_CACHE_FILE_NAME = 'singbox-cache.db';
-export const ADBLOCK_SRS_NAME = 'geosite-category-ads-all.srs';
-export const LOG_BUFFER_LIMIT = 200;
-export const ERROR_CHUNK_LIMIT = 30;
-export const AUTO_NODE_NAME = 'ZIRVO Auto';
-const PORT_PROBES_IN_FLIGHT = 8;
-/** How long past the forced kill an exiting engine is waited for. */
-const ENGINE_EXIT_GRACE_MS = 3000;
-
-export const TEXT = {
-  downloading: 'Загружаем подписку...',
-  startingEngine: 'Запускаем VPN-движок...',
-  connectedProxy: connectedProxyText({ socks: LOCAL_SOCKS_PORT, http: LOCAL_HTTP_PORT }),
-  connectedTun: 'Трафик идет через встроенный VPN-движок',
-  noAdmin: 'Нет прав администратора. Запустите ZIRVO VPN от имени администратора.',
-  deviceLimit: 'Достигнут лимит устройств. Поднимите лимит или отвяжите лишние устройства.',
-  genericFailure: 'Ошибка подключения',
-  connectionLost: 'Соединение прервано',
-  kavronWarning: '[warning] Идёт ускорение KAVRON — VPN в режиме TUN не подключаю, чтобы не оборвать игру',
-  kavron: [
-    'Сейчас работает ускорение KAVRON.',
-    '',
-    '• Остановите ускорение в KAVRON и подключите VPN снова',
-    '• Или включите в настройках режим «Прокси» — он с KAVRON не конфликтует',
-  ].join('\n'),
-} as const;
-
-export interface ProxyPorts {
-  socks: number;
-  http: number;
-}
-
-export function connectedProxyText(ports: ProxyPorts): string {
-  return `Прокси-режим. Порты ${ports.socks} (SOCKS5) и ${ports.http} (HTTP).`;
-}
-
-export function portTakenText(port: number, found: string | null): string {
-  return [
-    `Порт ${port} уже занят другим приложением${found ? ` (найден процесс: ${found})` : ''}.`,
-    '',
-    '• Закройте другие VPN-приложения (WireGuard, Clash, OpenVPN и т.п.)',
-    '• Или переключитесь в режим TUN',
-  ].join('\n');
-}
-
-export function engineMissingText(enginePath: string): string {
-  return `sing-box.exe не найден по пути: ${enginePath}\nПоложите sing-box.exe и wintun.dll в папку resources/`;
-}
-
-export function fastFailureText(code: number | string, detail: string): string {
-  const lines = [`VPN не запускается (код ${code}).`];
-  if (detail) lines.push('', `Ошибка: ${detail.slice(0, 300)}`);
-  lines.push('', 'Откройте "VPN не работает?" для диагностики.');
-  return lines.join('\n');
-}
-
-export type VpnEventKind = 'statusEvent' | 'logEvent' | 'statsEvent' | 'healthEvent' | 'proxyEvent' | 'deviceLimitEvent';
-
-export interface VpnEventPayloads {
-  statusEvent: StatusUpdate;
-  logEvent: string;
-  statsEvent: TrafficStats;
-  healthEvent: KeyHealthNotice;
-  proxyEvent: ProxyState;
-  deviceLimitEvent: DeviceLimitNotice;
-}
-
-export type VpnEventCallback = <K extends VpnEventKind>(kind: K, payload: VpnEventPayloads[K]) => void;
-
-export interface ManagerTimings {
-  /** From the stop signal to the forced kill. */
-  stopKillMs: number;
-  /** Marks an attempt connected that is still connecting this long after its spawn. */
-  connectFallbackMs: number;
-  /** How often the control API is asked whether the engine is up. */
-  controlApiPollMs: number;
-  /** How often its port is tried meanwhile, so the first answer comes as soon as it listens. */
-  controlApiPortProbeMs: number;
-  /** An engine that dies this soon after its spawn, late in a reconnect series, is given up. */
-  fastFailureMs: number;
-  postConnectCheckDelayMs: number;
-  prewarmTimeoutMs: number;
-  healthPeriodMs: number;
-  statsPeriodMs: number;
-  statsTimeoutMs: number;
-  nodeHealthTimeoutMs: number;
-  pingTimeoutMs: number;
-  staleEngineWaitMs: number;
-}
-
-export const MANAGER_TIMINGS: ManagerTimings = {
-  stopKillMs: 1500,
-  connectFallbackMs: 6000,
-  controlApiPollMs: 250,
-  controlApiPortProbeMs: 20,
-  fastFailureMs: 3000,
-  postConnectCheckDelayMs: 5000,
-  prewarmTimeoutMs: 4000,
-  healthPeriodMs: 75_000,
-  statsPeriodMs: 1000,
-  statsTimeoutMs: 900,
-  nodeHealthTimeoutMs: 9000,
-  pingTimeoutMs: 5000,
-  staleEngineWaitMs: 1500,
-};
-
-export interface MasqueHooks {
-  start(subscriptionUrl: string, resourcesPath: string, deviceHeaders?: () => Record<string, string>): Promise<SocksOutbound[]>;
-  stop(): void;
-}
-
-export interface MonitorHooks {
-  startConnectivityMonitor(onCut: (() => void) | null): void;
-  stopConnectivityMonitor(): void;
-}
-
-export interface EngineLaunchOptions {
-  /** The engine executable; "sing-box.exe" in the resources folder by default. */
-  path?: string;
-  /** Arguments before "run", "-c", <config> (a stand-in started through Node needs its script). */
-  args?: string[];
-  env?: NodeJS.ProcessEnv;
-}
-
-export interface VpnManagerOptions {
-  run?: CommandRunner;
-  clock?: Clock;
-  timings?: Partial<ManagerTimings>;
-  paths?: () => { userData: string; resources: string };
-  engine?: EngineLaunchOptions;
-  controlApiPort?: number;
-  /** The local proxy inbounds of proxy mode (tests move them off the fixed ports). */
-  proxyPorts?: ProxyPorts;
-  connectivityProbeUrl?: string;
-  /** Download endpoint of the connectivity monitor. */
-  monitorProbeUrl?: string;
-  /** Extra trusted authorities for the host's own HTTPS requests (tests). */
-  ca?: string | string[];
-  lookup?: LookupFunction;
-  deviceHeaders?: () => DeviceHeaders;
-  /** Host name and OS release for the device headers (when `deviceHeaders` is not given). */
-  hostInfo?: HostInfo;
-  /** The program's version for the device headers (when `deviceHeaders` is not given). */
-  appVersion?: () => string;
-  networkInterfaces?: InterfaceLister;
-  masque?: MasqueHooks;
-  serviceBypass?: ServiceBypassHooks;
-  monitor?: MonitorHooks;
-  log?: { action: ActionLogWriter; section: (title: string) => void };
-  /** Whether Windows-only steps (the DNS flush of the reset) run; the platform's by default. */
-  windows?: boolean;
-  /** Reconnection delays, probe addresses and probe timings of the resilience units. */
-  resilience?: Omit<ResilienceOptions, 'clock' | 'log'>;
-}
-
-/** What one connect attempt holds for its handlers. */
-interface Attempt {
-  token: number;
-  proxyMode: boolean;
-  nodeName: string;
-  connected: boolean;
-  spawnTime: number;
-  errorChunks: string[];
-  proc: ChildProcess | null;
-  api: ControlApiTarget;
-  timers: TimerGroup;
-}
-
-class Superseded extends Error {}
 
 export class VpnManager {
   proc: ChildProcess | null = null;
@@ -241,13 +79,14 @@ export class VpnManager {
   private attempt: Attempt | null = null;
   /** The latest clean-up of leftover adapters, after every earlier one. */
   private adapterCleanup: Promise<void> = Promise.resolve();
-  /** Engines asked to stop that have not exited yet, with a way to wait for their exit. */
-  private readonly dyingEngines = new Map<ChildProcess, Promise<void>>();
+  private readonly engines: EngineExits;
+  private readonly internals: AttemptInternals & EngineInternals;
 
   constructor(private readonly options: VpnManagerOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.timings = { ...MANAGER_TIMINGS, ...options.timings };
     this.sessionTimers = new TimerGroup(this.clock);
+    this.engines = new EngineExits(this.sessionTimers, this.timings.stopKillMs);
     const run = options.run ?? (isWindows ? runCommand : notOnWindowsRunner);
     this.housekeeping = new WindowsHousekeeping({
       run,
@@ -290,6 +129,29 @@ export class VpnManager {
         keyHealth: { periodMs: this.timings.healthPeriodMs, ...options.resilience?.keyHealth },
       },
     );
+    this.internals = {
+      isCurrent: (token) => token === this.attemptSeq,
+      stopSession: () => this.stopSession(),
+      giveUpSession: () => this.giveUpSession(),
+      stopStaleEngines: () => this.housekeeping.stopStaleEngines(),
+      clearStaleAdapters: () => {
+        // Chained: a clean-up of an earlier attempt still running must not remove the adapter
+        // of the engine this attempt is about to start.
+        this.adapterCleanup = this.adapterCleanup.then(() => this.housekeeping.removeStaleAdapters());
+        return this.adapterCleanup;
+      },
+      engines: this.engines,
+      masque: this.masque,
+      deviceHeaders: () => this.deviceHeaders(),
+      logAction: (kind, message, extra) => this.log.action(kind, message, extra),
+      userDataPath: () => this.userDataPath,
+      buildEnvironment: () =>
+        options.networkInterfaces ? { listInterfaces: options.networkInterfaces, isMobileUplink: () => mobileUplink.isMobileUplink() } : undefined,
+      spawnEngine: (attempt) => startEngine(this, this.internals, attempt),
+      clock: this.clock,
+      timings: this.timings,
+      launch: options.engine ?? {},
+    };
   }
 
   // ---- small services ---------------------------------------------------------------------
@@ -335,30 +197,15 @@ export class VpnManager {
 
   /** The engine reads its configuration at start only; between sessions no credentials stay on disk. */
   private removeEngineConfig(): void {
-    try {
-      fs.rmSync(this.configPath, { force: true });
-    } catch {
-      // nothing to remove, or the folder is gone
-    }
-  }
-
-  private resourceIfPresent(name: string): string | null {
-    const file = path.join(this.resourcesPath, name);
-    return fs.existsSync(file) ? file : null;
+    removeQuietly(this.configPath);
   }
 
   get adblockSrsPath(): string | null {
-    return this.resourceIfPresent(ADBLOCK_SRS_NAME);
+    return resourceIfPresent(this.resourcesPath, ADBLOCK_SRS_NAME);
   }
 
   get bypassSrsPaths(): BypassSrsPaths {
-    return {
-      ru: this.resourceIfPresent('geosite-category-ru.srs'),
-      gov: this.resourceIfPresent('geosite-category-gov-ru.srs'),
-      ruIp: this.resourceIfPresent('geoip-ru.srs'),
-      byIp: this.resourceIfPresent('geoip-by.srs'),
-      games: this.resourceIfPresent('geosite-category-games.srs'),
-    };
+    return bypassRuleSets(this.resourcesPath);
   }
 
   isConnected(): boolean {
@@ -429,19 +276,7 @@ export class VpnManager {
   async stop(): Promise<void> {
     this.supersedeAttempt();
     await this.stopSession();
-    await this.enginesGone();
-  }
-
-  /** Every engine on its way out has exited, or the bounded wait for that is over. */
-  private async enginesGone(): Promise<void> {
-    if (this.dyingEngines.size === 0) return;
-    let cancelBound = () => {};
-    const bound = new Promise<void>((resolve) => {
-      cancelBound = this.sessionTimers.timeout(resolve, this.timings.stopKillMs + ENGINE_EXIT_GRACE_MS);
-    });
-    await Promise.race([Promise.all(this.dyingEngines.values()), bound]);
-    // Nothing of a stopped session stays armed, the bound of this wait included.
-    cancelBound();
+    await this.engines.allGone();
   }
 
   private async stopSession(): Promise<void> {
@@ -449,11 +284,7 @@ export class VpnManager {
     this.removeEngineConfig();
     this.log.action('ДЕЙСТВИЕ', 'отключение');
     this.monitor.stopConnectivityMonitor();
-    try {
-      this.masque.stop();
-    } catch {
-      // the side engine is gone either way
-    }
+    this.stopSideEngine();
     this.bypass.stop().catch(() => {});
     this.cancelReconnect();
     this.resilience.sessionStopped();
@@ -466,43 +297,7 @@ export class VpnManager {
     const engine = this.proc;
     if (!engine) return;
     this.proc = null;
-    await this.terminate(engine);
-  }
-
-  /** Asks the engine to end, kills it outright after the grace time, and waits for its exit. */
-  private terminate(engine: ChildProcess): Promise<void> {
-    const exited = this.dyingEngines.get(engine) ?? this.exitOf(engine);
-    if (engine.exitCode !== null || engine.signalCode !== null) return exited;
-    try {
-      engine.kill('SIGTERM');
-    } catch {
-      // already gone
-    }
-    const cancelKill = this.sessionTimers.timeout(() => {
-      try {
-        engine.kill('SIGKILL');
-      } catch {
-        // ignored: the kill's failure changes nothing for the caller
-      }
-    }, this.timings.stopKillMs);
-    return exited.then(cancelKill);
-  }
-
-  private exitOf(engine: ChildProcess): Promise<void> {
-    const exited = new Promise<void>((resolve) => {
-      if (engine.exitCode !== null || engine.signalCode !== null || !engine.pid) resolve();
-      else {
-        engine.once('exit', () => resolve());
-        // An error of a started process is a failed signal, not an exit.
-        engine.once('error', () => {
-          if (!engine.pid) resolve();
-        });
-      }
-    }).then(() => {
-      this.dyingEngines.delete(engine);
-    });
-    this.dyingEngines.set(engine, exited);
-    return exited;
+    await this.engines.terminate(engine);
   }
 
   // ---- one connect attempt ----------------------------------------------------------------
@@ -516,271 +311,15 @@ export class VpnManager {
     return this.attemptSeq;
   }
 
-  private current(token: number): void {
-    if (token !== this.attemptSeq) throw new Superseded();
-  }
-
   async doStart(subscriptionUrl: string, settings: HostSettings): Promise<void> {
     const token = this.supersedeAttempt();
-    const proxyMode = settings?.vpnMode === 'proxy';
-    const selected = settings?.selectedNodeTag;
-    const attempt: Attempt = {
-      token,
-      proxyMode,
-      nodeName: selected && selected !== 'auto' ? selected : AUTO_NODE_NAME,
-      connected: false,
-      spawnTime: 0,
-      errorChunks: [],
-      proc: null,
-      api: { port: this.options.controlApiPort ?? CLASH_API_PORT, secret: newControlApiSecret(), agent: controlApiAgent() },
-      timers: new TimerGroup(this.clock),
-    };
+    const attempt = newAttempt(token, settings, this.options.controlApiPort ?? CLASH_API_PORT, this.clock);
     this.attempt = attempt;
-    try {
-      if (this.proc) {
-        await this.stopSession();
-        this.current(token);
-      }
-      this.lastUrl = subscriptionUrl;
-      this.lastSettings = settings;
-
-      if (!proxyMode && (await this.isKavronActive())) {
-        this.current(token);
-        this.giveUpSession();
-        this.pushLog(TEXT.kavronWarning);
-        this.setStatus('error', TEXT.kavron);
-        return;
-      }
-      this.current(token);
-      // An earlier run that crashed in proxy mode left the system proxy pointing at its engine;
-      // without a local proxy in TUN mode that would cut every program that uses it.
-      if (!proxyMode) void this.housekeeping.restoreProxyLeftByEarlierRun();
-
-      // The task list is only read, so in TUN mode it is asked while the stale engine is cleared.
-      const otherVpn = !proxyMode && this.reconnectAttempts === 0 ? this.detectConflictingVpn() : null;
-      // The stale engine is stopped before anything else (it may hold the proxy ports); its
-      // leftover adapters only have to be gone before the spawn, so they are removed while the
-      // subscription downloads.
-      await this.housekeeping.stopStaleEngines();
-      this.current(token);
-      // Chained: a clean-up of an earlier attempt still running must not remove the adapter of
-      // the engine this attempt is about to start.
-      this.adapterCleanup = this.adapterCleanup.then(() => this.housekeeping.removeStaleAdapters());
-      const adaptersCleared = this.adapterCleanup;
-
-      // Our own engine on its way out still holds the proxy ports; it is no other application.
-      if (proxyMode && this.dyingEngines.size) {
-        await this.enginesGone();
-        this.current(token);
-      }
-      if (proxyMode) {
-        const ports = this.proxyPorts;
-        const [socksFree, httpFree] = await Promise.all([this.checkPortFree(ports.socks), this.checkPortFree(ports.http)]);
-        this.current(token);
-        if (!socksFree || !httpFree) {
-          const port = socksFree ? ports.http : ports.socks;
-          const found = await this.detectConflictingVpn();
-          this.current(token);
-          this.giveUpSession();
-          this.setStatus('error', portTakenText(port, found));
-          return;
-        }
-      } else if (otherVpn) {
-        const found = await otherVpn;
-        this.current(token);
-        if (found) {
-          this.pushLog(`[warning] Обнаружен другой VPN-процесс: ${found}. Возможен конфликт маршрутов.`);
-          this.emit('logEvent', `[warning] Обнаружен другой VPN: ${found} — рекомендуется отключить его\n`);
-        }
-      }
-
-      this.setStatus('connecting', TEXT.downloading);
-      this.current(token);
-      const body = await this.fetchSubscription(subscriptionUrl);
-      this.current(token);
-
-      let masqueKeys: SocksOutbound[] = [];
-      try {
-        masqueKeys = await this.masque.start(subscriptionUrl, this.resourcesPath, () => ({ ...this.deviceHeaders() }));
-      } catch {
-        masqueKeys = [];
-      }
-      if (token !== this.attemptSeq) {
-        // Stopped meanwhile: the side engine this attempt just started must not outlive it.
-        if (!this.lastUrl) this.masque.stop();
-        throw new Superseded();
-      }
-      settings.__zvMasque = masqueKeys;
-
-      const config = this.buildConfig(body, settings);
-      try {
-        this.log.action('КОНФИГ', 'собран', configSummary(config, settings));
-      } catch {
-        // the entry is only diagnostics
-      }
-      config.experimental = {
-        ...config.experimental,
-        cache_file: { enabled: true, path: path.join(this.userDataPath, ENGINE_CACHE_FILE_NAME), store_rdrc: true },
-        clash_api: {
-          external_controller: `127.0.0.1:${attempt.api.port}`,
-          secret: attempt.api.secret,
-          access_control_allow_origin: [CONTROL_API_ALLOWED_ORIGIN],
-        },
-      };
-      // One synchronous write: a few ms even for thousands of keys, and no other work can
-      // interleave with a half-written file. It holds every key's credentials: owner only.
-      fs.mkdirSync(path.dirname(this.configPath), { recursive: true });
-      fs.writeFileSync(this.configPath, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: 0o600 });
-      fs.chmodSync(this.configPath, 0o600);
-
-      this.setStatus('connecting', TEXT.startingEngine);
-      this.current(token); // the status callback may have stopped the session
-      void this.addFirewallRule();
-      if (!fs.existsSync(this.singboxPath)) throw new Error(engineMissingText(this.singboxPath));
-
-      await adaptersCleared;
-      this.current(token);
-      // An engine still on its way out holds the ports and the adapter; the new one waits.
-      if (this.dyingEngines.size) {
-        // Bounded: an engine that survives even the forced kill must not hang the attempt; the
-        // new one then reports its own start failure.
-        await this.enginesGone();
-        this.current(token);
-      }
-      this.spawnEngine(attempt);
-    } catch (err) {
-      if (err instanceof Superseded || token !== this.attemptSeq) return;
-      this.attemptFailed(err);
-    }
-  }
-
-  private buildConfig(body: string, settings: HostSettings): SingboxConfig {
-    const env = this.options.networkInterfaces
-      ? { listInterfaces: this.options.networkInterfaces, isMobileUplink: () => mobileUplink.isMobileUplink() }
-      : undefined;
-    const config = buildSingboxConfig(body, settings, this.adblockSrsPath, this.bypassSrsPaths, env);
-    const ports = this.proxyPorts;
-    for (const inbound of config.inbounds) {
-      if (inbound.type === 'socks') inbound.listen_port = ports.socks;
-      else if (inbound.type === 'http') inbound.listen_port = ports.http;
-    }
-    return config;
+    await runConnectAttempt(this, this.internals, attempt, subscriptionUrl, settings);
   }
 
   get proxyPorts(): ProxyPorts {
     return this.options.proxyPorts ?? { socks: LOCAL_SOCKS_PORT, http: LOCAL_HTTP_PORT };
-  }
-
-  private attemptFailed(err: unknown): void {
-    if (isDeviceLimitError(err)) {
-      this.giveUpSession();
-      const limit = Number((err as { limit?: unknown }).limit);
-      this.emit('deviceLimitEvent', { limit: Number.isFinite(limit) ? limit : 0 });
-      this.setStatus('error', TEXT.deviceLimit);
-      return;
-    }
-    const message = (err as Error)?.message || TEXT.genericFailure;
-    this.setStatus('error', message);
-    this.scheduleReconnect(message);
-  }
-
-  private spawnEngine(attempt: Attempt): void {
-    const launch = this.options.engine ?? {};
-    let child: ChildProcess;
-    try {
-      child = spawn(this.singboxPath, [...(launch.args ?? []), 'run', '-c', this.configPath], {
-        cwd: path.dirname(this.singboxPath),
-        env: launch.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch (err) {
-      this.spawnFailed(attempt, null, err);
-      return;
-    }
-    this.proc = child;
-    attempt.proc = child;
-    attempt.spawnTime = this.clock.now();
-    this.exitOf(child);
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this.onStdout(attempt, chunk));
-    child.stderr?.on('data', (chunk: string) => this.onStderr(attempt, chunk));
-    child.on('error', (err) => {
-      // Node reports a signal that could not be sent as an error too; only one without a
-      // process behind it is a failed start.
-      if (!child.pid) this.spawnFailed(attempt, child, err);
-    });
-    child.on('exit', (code, signal) => this.onEngineExit(attempt, child, code ?? signal ?? -1));
-    attempt.timers.timeout(() => {
-      if (this.proc && this.proc === attempt.proc && this.currentStatus === 'connecting') this.markConnected(attempt);
-    }, this.timings.connectFallbackMs);
-    this.pollUntilUp(attempt);
-  }
-
-  /**
-   * The first answer of the control API shows the engine is up even when its log is quiet. The
-   * API is asked every 250 ms, and at once when its port opens: a refused connect on loopback
-   * costs next to nothing, so the port is tried far more often than the API is asked. Windows
-   * answers a connect to a closed port only after about two seconds of retries, so several
-   * tries may be under way at once.
-   */
-  private pollUntilUp(attempt: Attempt): void {
-    const waiting = () => !attempt.connected && attempt.token === this.attemptSeq && this.proc === attempt.proc;
-    let asking = 0;
-    const ask = (evenIfAsking: boolean) => {
-      if (!waiting() || (asking > 0 && !evenIfAsking)) return;
-      asking += 1;
-      controlApiGet(attempt.api, '/version', this.timings.controlApiPollMs * 2, {}).then(
-        ({ status }) => {
-          asking -= 1;
-          if (status >= 200 && status < 300 && this.currentStatus === 'connecting') this.markConnected(attempt);
-        },
-        () => {
-          asking -= 1;
-        },
-      );
-    };
-    const cancelPoll = attempt.timers.interval(() => (waiting() ? ask(false) : cancelPoll()), this.timings.controlApiPollMs);
-    let tries = 0;
-    const probePort = () => {
-      if (!waiting()) return;
-      attempt.timers.timeout(probePort, this.timings.controlApiPortProbeMs);
-      if (tries >= PORT_PROBES_IN_FLIGHT) return;
-      tries += 1;
-      const socket = net.connect({ host: '127.0.0.1', port: attempt.api.port });
-      socket.once('connect', () => {
-        tries -= 1;
-        socket.destroy();
-        ask(true);
-      });
-      socket.once('error', () => {
-        tries -= 1;
-        socket.destroy();
-      });
-    };
-    attempt.timers.timeout(probePort, this.timings.controlApiPortProbeMs);
-  }
-
-  private onStdout(attempt: Attempt, chunk: string): void {
-    this.pushLog(chunk);
-    this.emit('logEvent', chunk);
-    if (isStartLine(chunk)) this.markConnected(attempt);
-  }
-
-  private onStderr(attempt: Attempt, chunk: string): void {
-    this.pushLog(chunk);
-    attempt.errorChunks.push(redactSecrets(chunk.trim()));
-    if (attempt.errorChunks.length > ERROR_CHUNK_LIMIT) attempt.errorChunks.shift();
-    this.emit('logEvent', chunk);
-    const lower = chunk.toLowerCase();
-    if (lower.includes('access is denied') || (lower.includes('wintun') && lower.includes('fail'))) {
-      if (attempt.token !== this.attemptSeq) return;
-      this.giveUpSession();
-      this.setStatus('error', TEXT.noAdmin);
-      return;
-    }
-    if (isStartLine(chunk)) this.markConnected(attempt);
   }
 
   markConnected(attempt: Attempt): void {
@@ -796,32 +335,6 @@ export class VpnManager {
       this.prewarmConnection();
       this.resilience.postConnect.scheduleAfterConnect();
     }
-  }
-
-  private spawnFailed(attempt: Attempt, child: ChildProcess | null, err: unknown): void {
-    if (child && this.proc === child) this.proc = null;
-    if (attempt.token !== this.attemptSeq) return;
-    attempt.timers.cancelAll();
-    this.setStatus('error', `Ошибка запуска sing-box: ${(err as Error)?.message ?? String(err)}`);
-    this.cancelReconnect();
-  }
-
-  private onEngineExit(attempt: Attempt, child: ChildProcess, code: number | string): void {
-    // A newer engine's poll is not this engine's to stop.
-    const wasCurrent = this.proc === child;
-    if (!this.proc || wasCurrent) this.stopStatsPoller();
-    // A dead engine leaves the records at once, whatever the status: no stale pid goes out.
-    if (wasCurrent) this.proc = null;
-    if (this.currentStatus !== 'connected' && this.currentStatus !== 'connecting') return;
-    if (!wasCurrent || attempt.token !== this.attemptSeq) return;
-    attempt.timers.cancelAll();
-    if (this.clock.now() - attempt.spawnTime < this.timings.fastFailureMs && this.reconnectAttempts >= 3) {
-      this.giveUpSession();
-      const detail = attempt.errorChunks.slice(-5).join(' | ').replace(/\s+/g, ' ').trim();
-      this.setStatus('error', fastFailureText(code, detail));
-      return;
-    }
-    this.scheduleReconnect(TEXT.connectionLost);
   }
 
   /** One warm-up request right after a TUN connect, so the first real one skips the cold start. */
@@ -912,32 +425,13 @@ export class VpnManager {
     return this.housekeeping.restoreProxyLeftByEarlierRun();
   }
 
-  async fullNetworkReset(): Promise<NetworkResetResult> {
-    const steps: string[] = [];
-    const step = async (work: () => Promise<unknown>, done: string, failed: string) => {
-      try {
-        await work();
-        steps.push(done);
-      } catch {
-        steps.push(failed);
-      }
-    };
-    const windows = this.options.windows ?? isWindows;
-    await step(() => this.stop(), 'VPN остановлен', 'VPN уже был выключен');
-    await step(
-      async () => {
-        // The user asked for the reset: the proxy is switched off, and said so only once it is.
-        if (!(await this.housekeeping.resetWindowsProxy()) && windows) throw new Error('system proxy not switched off');
-      },
-      'системный прокси снят',
-      'прокси снять не удалось',
-    );
-    await step(() => this.killExistingSingbox(), 'зависшие адаптеры убраны', 'адаптеры убрать не удалось');
-    if (windows) {
-      await this.housekeeping.flushDns();
-      steps.push('кеш DNS очищен');
-    }
-    return { ok: true, steps };
+  fullNetworkReset(): Promise<NetworkResetResult> {
+    return fullNetworkReset({
+      stopTunnel: () => this.stop(),
+      killStaleEngines: () => this.killExistingSingbox(),
+      housekeeping: this.housekeeping,
+      windows: this.options.windows ?? isWindows,
+    });
   }
 
   // ---- reconnection, post-connect check, key health and failover --------------------------
@@ -1009,6 +503,14 @@ export class VpnManager {
     return this.resilience.pendingTimers;
   }
 
+  private stopSideEngine(): void {
+    try {
+      this.masque.stop();
+    } catch {
+      // the side engine is gone either way
+    }
+  }
+
   /** Ends the session without a stop: nothing restarts it, and its side engine goes with it. */
   private giveUpSession(): void {
     this.cancelReconnect();
@@ -1017,10 +519,6 @@ export class VpnManager {
     // A proxy-mode session must not leave the system proxy pointing at an engine that is gone.
     void this.setWindowsProxy(false);
     this.emit('proxyEvent', { enabled: false });
-    try {
-      this.masque.stop();
-    } catch {
-      // the side engine is gone either way
-    }
+    this.stopSideEngine();
   }
 }

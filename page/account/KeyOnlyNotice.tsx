@@ -1,6 +1,6 @@
 import { BOT_TELEGRAM_URL, SITE_URL } from '../../bridge/deployment.js';
 import { BrandLine, Button } from '../ui/index.js';
-import { openLink } from '../app/links.js';
+import { openLink } from '../services/links.js';
 import './account.css';
 
 export interface KeyOnlyNoticeProps {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { PAYMENT_METHODS, type PaymentMethod } from '../app/settings.js';
+import { PAYMENT_METHODS, type PaymentMethod } from '../services/settings.js';
 import { ActionRow } from '../ui/index.js';
 import { BankIcon, CardIcon } from './icons.js';
 

@@ -9,7 +9,7 @@ import { heldApi } from '../../test/support/held-api.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import { ApiService, toTariff, type AccountProfile } from '../api/index.js';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen.js';
-import { shareAdvert, telegramShareUrl } from '../app/share.js';
+import { shareAdvert, telegramShareUrl } from '../services/share.js';
 
 vi.mock('../api/index.js', (original) => import('../../test/support/held-api.js').then((m) => m.withHeldApi(original)));
 

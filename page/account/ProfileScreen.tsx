@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 import { api, type AccountProfile, type Tariff } from '../api/index.js';
-import { isSubscriptionActive } from '../app/helpers.js';
+import { isSubscriptionActive } from '../services/helpers.js';
 import { BrandLine, Button, showToast } from '../ui/index.js';
-import { copyInPage } from '../app/clipboard.js';
+import { copyInPage } from '../services/clipboard.js';
 import { failureText } from './failure-text.js';
 import { rublesText } from './format.js';
 import { KeyOnlyNotice } from './KeyOnlyNotice.js';
 import { useScrollWhenAsked } from './scroll-to-top.js';
-import { shareAppText } from '../app/share.js';
+import { shareAppText } from '../services/share.js';
 import { SubscriptionDialog } from './SubscriptionDialog.js';
 import { TopUpDialog } from './TopUpDialog.js';
 import { useTariffs } from './use-tariffs.js';

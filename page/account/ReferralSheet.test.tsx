@@ -8,7 +8,7 @@ import { toReferralInfo } from '../api/index.js';
 import { ToastProvider } from '../ui/index.js';
 import { cleanNick, termsText } from './referral-text.js';
 import { ReferralSheet } from './ReferralSheet.js';
-import { shareAdvert, telegramShareUrl } from '../app/share.js';
+import { shareAdvert, telegramShareUrl } from '../services/share.js';
 
 vi.mock('../api/index.js', (original) => import('../../test/support/held-api.js').then((m) => m.withHeldApi(original)));
 

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { SITE_HOST } from '../../bridge/deployment.js';
 import { api, type ReferralInfo } from '../api/index.js';
 import { Button, ButtonStack, Sheet, SheetText, SheetTitle, StatTile, showToast } from '../ui/index.js';
-import { copyText } from '../app/clipboard.js';
+import { copyText } from '../services/clipboard.js';
 import { failureText } from './failure-text.js';
 import { rublesText } from './format.js';
 import { GiftIcon } from './icons.js';
 import { NICK_MIN_LENGTH, cleanNick, referralLink, termsText } from './referral-text.js';
-import { shareAppText } from '../app/share.js';
+import { shareAppText } from '../services/share.js';
 import './account.css';
 
 export interface ReferralSheetProps {

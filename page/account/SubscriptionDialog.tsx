@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { api, type AccountProfile, type AccountSubscription, type Tariff } from '../api/index.js';
-import { BALANCE_PAYMENT_METHOD } from '../app/settings.js';
+import { BALANCE_PAYMENT_METHOD } from '../services/settings.js';
 import { ActionRow, Button, ButtonStack, Sheet, SheetText, SheetTitle, StatBlock, showToast } from '../ui/index.js';
 import { PROFILE_LATER, payFromBalance, shortfall } from './balance-payment.js';
 import { failureText } from './failure-text.js';
 import { wholeRubles } from './format.js';
 import { CoinIcon, TickIcon } from './icons.js';
-import { openPaymentPage } from '../app/links.js';
+import { openPaymentPage } from '../services/links.js';
 import { PaymentMethodRows } from './PaymentMethodRows.js';
-import { useOneAtATime } from './use-one-at-a-time.js';
+import { useOneAtATime } from '../services/use-one-at-a-time.js';
 
 export interface SubscriptionDialogProps {
   tariff: Tariff;

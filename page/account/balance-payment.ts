@@ -1,7 +1,7 @@
 // Paying for a subscription from the balance. A purchase the service may have carried out is
 // never reported as failed: when the answer is lost, the profile is read again to find out.
 import { api, type AccountProfile, type AccountSubscription, type BalancePurchaseResult, type Tariff } from '../api/index.js';
-import { parseServiceDate } from '../app/helpers.js';
+import { parseServiceDate } from '../services/helpers.js';
 import { failureText } from './failure-text.js';
 
 export const PROFILE_LATER = 'Данные профиля обновятся позже';

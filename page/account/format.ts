@@ -1,5 +1,5 @@
 // How the account screens write money and dates.
-import { padTwo } from '../app/helpers.js';
+import { padTwo } from '../services/helpers.js';
 
 /** The nearest whole number of roubles, halves upwards; absent or unreadable counts as 0. */
 export function wholeRubles(amount: number | null | undefined): number {

@@ -1,5 +1,5 @@
 import type { AccountProfile } from '../api/index.js';
-import { isSubscriptionActive } from '../app/helpers.js';
+import { isSubscriptionActive } from '../services/helpers.js';
 
 /**
  * The subscription the service refused for its device limit: the active one whose link the

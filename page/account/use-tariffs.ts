@@ -1,8 +1,8 @@
 // The tariff list of the profile screen: the cached list at once, the service's when it comes.
 import { useEffect, useState } from 'react';
 import { api, type Tariff } from '../api/index.js';
-import { askBridge } from '../app/bridge.js';
-import { STORE_KEYS } from '../app/stored-state.js';
+import { askBridge } from '../services/bridge.js';
+import { STORE_KEYS } from '../services/stored-state.js';
 
 export function useTariffs(): Tariff[] {
   const [tariffs, setTariffs] = useState<Tariff[]>([]);

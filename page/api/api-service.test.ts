@@ -2,7 +2,7 @@
 // preflight take part as they would in the window).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAULTS, startApiStub, type ApiStub, type RecordedRequest } from '../../test/support/api-stub/index.js';
-import { APP_VERSION } from '../app/version.js';
+import { APP_VERSION } from '../services/version.js';
 import { ApiError, ApiService, AUTH_EXPIRED_EVENT } from './index.js';
 
 let stub: ApiStub;

@@ -1,5 +1,4 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
-import { APP_VERSION } from '../app/version.js';
 import { ApiError, isApiError } from './api-error.js';
 import { resolveApiBaseUrl } from './base-url.js';
 import {
@@ -47,7 +46,7 @@ export const TIMEOUTS_MS = {
 } as const;
 
 export const DIAGNOSTIC_SOURCE = 'Windows PC';
-export const SUPPORT_DEVICE_TEXT = `Windows PC — ZIRVO VPN Desktop ${APP_VERSION}`;
+export const SUPPORT_DEVICE_TEXT = `Windows PC — ZIRVO VPN Desktop ${__APP_VERSION__}`;
 
 export interface ApiServiceOptions {
   /** Root of the service's web site; the build setting by default. */
@@ -305,14 +304,14 @@ export class ApiService {
   // Diagnostics
 
   async sendDiagnostic(text: string): Promise<void> {
-    await this.postJson('/api/site/app-diagnostic', { text, source: DIAGNOSTIC_SOURCE, app_version: APP_VERSION });
+    await this.postJson('/api/site/app-diagnostic', { text, source: DIAGNOSTIC_SOURCE, app_version: __APP_VERSION__ });
   }
 
   async sendDiagnosticFile(content: string, summary: string): Promise<DiagnosticUploadAnswer> {
     const form = new FormData();
     form.append('summary', summary);
     form.append('source', DIAGNOSTIC_SOURCE);
-    form.append('app_version', APP_VERSION);
+    form.append('app_version', __APP_VERSION__);
     if (this.token) form.append('token', this.token);
     form.append('file', new Blob([content], { type: 'text/plain' }), `viviredi-diag-${Date.now()}.txt`);
     return asRecord(await this.postForm('/api/site/app-diagnostic-file', form, TIMEOUTS_MS.diagnosticFile)) as DiagnosticUploadAnswer;

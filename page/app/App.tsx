@@ -6,11 +6,12 @@ import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { onboardingFinishedPatch } from '../screens/onboarding/onboarding-rule.js';
 import { useConnectSequence } from './connect-sequence-hook.js';
-import { logAction } from './bridge.js';
-import { isSubscriptionActive } from './helpers.js';
-import { LoadingView, MainView, SignedOutView, chooseView, type AppOperations, type Overlay, type ScreenTab } from './screen-switch.js';
+import { logAction } from '../services/bridge.js';
+import { isSubscriptionActive } from '../services/helpers.js';
+import type { AppOperations, Overlay } from './main-view-props.js';
+import { LoadingView, MainView, SignedOutView, chooseView, type ScreenTab } from './screen-switch.js';
 import { useServiceNotices } from './service-notices.js';
-import { useSettings } from './settings.js';
+import { useSettings } from '../services/settings.js';
 import {
   NODE_SWITCH_CONNECT_DELAY_MS,
   NODE_SWITCH_STOP_DELAY_MS,
@@ -19,7 +20,7 @@ import {
   patchNeedsReconnect,
 } from './startup-decisions.js';
 import { useStartupEffects } from './startup-effects.js';
-import { useAuthToken, useKeyOnlyUrl, useProfile, useSubscriptionUrl } from './stored-state.js';
+import { useAuthToken, useKeyOnlyUrl, useProfile, useSubscriptionUrl } from '../services/stored-state.js';
 import { useUpdateCheck } from './update-check.js';
 import { useVpnConnection } from './use-vpn-connection.js';
 

@@ -3,7 +3,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { TitleBar } from '../screens/chrome/TitleBar.js';
 import { Button } from '../ui/index.js';
-import { logAction } from './bridge.js';
+import { logAction } from '../services/bridge.js';
 import './screen-switch.css';
 
 export const VIEW_ERROR_TEXT = 'Окно не удалось показать. Перезагрузите его — настройки и вход сохранятся.';

@@ -3,9 +3,9 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ConflictItem } from '../../bridge/records.js';
 import { api } from '../api/index.js';
-import { callBridge, hasBridgeOp, logAction } from './bridge.js';
+import { callBridge, hasBridgeOp, logAction } from '../services/bridge.js';
 import { CONFLICT_CONTINUE_DELAY_MS, ConnectSequence, type ConnectSequenceDeps, type ConnectSnapshot } from './connect-sequence.js';
-import type { SettingsRecord } from './settings.js';
+import type { SettingsRecord } from '../services/settings.js';
 
 export interface ConnectSequenceInput {
   snapshot: ConnectSnapshot;

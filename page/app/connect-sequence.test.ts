@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConflictItem } from '../../bridge/records.js';
-import type { SettingsRecord } from './settings.js';
+import type { SettingsRecord } from '../services/settings.js';
 import { AwgStartAbandoned, CONNECT_WATCHDOG_MS, ConnectSequence, type ConnectSequenceDeps, type ConnectSnapshot } from './connect-sequence.js';
 
 const SETTINGS = { selectedNodeTag: 'auto', useAmneziaWg: false, awgLocation: '', gamingMode: false } as SettingsRecord;

@@ -1,7 +1,7 @@
 // The road of a connect press: conflict check, subscription choice, AmneziaWG first when
 // asked, then the main tunnel. Every step lands in the action log.
 import type { ConflictItem } from '../../bridge/records.js';
-import type { SettingsRecord } from './settings.js';
+import type { SettingsRecord } from '../services/settings.js';
 
 export const CONNECT_WATCHDOG_MS = 45_000;
 export const CONFLICT_CHECK_TIMEOUT_MS = 1_200;

@@ -1,13 +1,11 @@
 // What the app root draws: the loading, signed-out or main view, and in the main view the
 // layers of dialogs above the tab's screen.
 import { lazy, Suspense, type ReactNode } from 'react';
-import type { ConflictItem, ConnectionStatus, DeviceLimitNotice, NodeInfo, TrafficStats, KeyHealthNotice } from '../../bridge/records.js';
-import { ACCOUNT_SCREENS } from '../account/account-screens.js';
+import { ACCOUNT_SCREENS } from './account-screens.js';
 import { DeviceLimitDialog } from '../account/DeviceLimitDialog.js';
 import { ReferralSheet } from '../account/ReferralSheet.js';
 import { refusedSubscriptionId } from '../account/refused-subscription.js';
-import type { AccountProfile, BannerConfig } from '../api/index.js';
-import { StartupPopups, type SettingsCard } from '../account/popups/StartupPopups.js';
+import { StartupPopups } from '../account/popups/StartupPopups.js';
 import { BottomNav } from '../screens/chrome/BottomNav.js';
 import { TitleBar } from '../screens/chrome/TitleBar.js';
 import type { ScreenTab } from '../screens/chrome/nav-look.js';
@@ -17,23 +15,20 @@ import { HomeScreen } from '../screens/home/HomeScreen.js';
 import { shouldShowOnboarding } from '../screens/onboarding/onboarding-rule.js';
 import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
-import { renderLocations, renderMultiHop } from '../network/network-screens.js';
+import { renderLocations, renderMultiHop } from './network-screens.js';
 import { ToastProvider } from '../ui/index.js';
-import { supportOverlay } from '../account/support/support-entry.js';
-import { settingsTab } from '../network/settings/settings-entry.js';
-import { helpOverlay } from '../network/diagnostics/diagnostics-entry.js';
+import { supportOverlay } from './support-entry.js';
+import { settingsTab } from './settings-entry.js';
+import { helpOverlay } from './diagnostics-entry.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
-import type { AppSettings } from '../../bridge/settings.js';
-import type { SettingsRecord } from './settings.js';
 import { UpdateBanner } from './update-check-banner.js';
-import type { UpdateCheck } from './update-check.js';
+import type { MainViewProps, Overlay } from './main-view-props.js';
 import './screen-switch.css';
 
 export type { ScreenTab };
 
 const ConsoleModeSheet = lazy(() => import('../network/console/ConsoleModeSheet.js').then((m) => ({ default: m.ConsoleModeSheet })));
 const OnboardingScreen = lazy(() => import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })));
-export type Overlay = 'help' | 'support' | null;
 export type AppViewKind = 'loading' | 'signed-out' | 'main';
 
 export function chooseView(input: { tokenLoading: boolean; keyUrlLoading: boolean; token: string | null; keyUrl: string | null }): AppViewKind {
@@ -75,82 +70,6 @@ export function SignedOutView({ onLogin, onKeyLogin }: { onLogin(token: string):
       </main>
     </div>
   );
-}
-
-export interface MainViewProps {
-  tab: ScreenTab;
-  setTab(tab: ScreenTab): void;
-  overlay: Overlay;
-  status: ConnectionStatus;
-  message: string;
-  nodeName: string;
-  stats: TrafficStats;
-  keyHealth: KeyHealthNotice | null;
-  dismissKeyHealth(): void;
-  profile: AccountProfile | null;
-  keyOnly: boolean;
-  url: string;
-  nodes: NodeInfo[];
-  settings: SettingsRecord;
-  busy: boolean;
-  update: UpdateCheck;
-  conflicts: ConflictItem[];
-  continueFromConflicts(): void;
-  cancelConflicts(): void;
-  endedExpiry: string | null;
-  hideEnded(): void;
-  connectFlow(): void;
-  disconnect(): void;
-  reconnectNow(): void;
-  /** Opens the diagnostics; `autoRun` says whether its checks start by themselves. */
-  openHelp(autoRun: boolean): void;
-  autoRun: boolean;
-  /** Closes the diagnostics and clears auto-run. */
-  closeHelp(): void;
-  /** Opens the support overlay; a report given here starts its new request. */
-  openSupport(report?: string): void;
-  /** The diagnostics report handed to the support overlay (empty when none). */
-  supportReport: string;
-  /** A plain settings update: stored, with no action-log line and no reconnect. */
-  updateSettings(patch: Partial<AppSettings>): void;
-  /** A request to draw the eye to a settings card, until the screen reports it done. */
-  highlight: { awg: boolean; zapret: boolean };
-  clearHighlight(card: 'awg' | 'zapret'): void;
-  consoleOpen: boolean;
-  setConsoleOpen(open: boolean): void;
-  openTariffs(): void;
-  openReferral(): void;
-  referralOpen: boolean;
-  closeReferral(): void;
-  scrollToTariffs: boolean;
-  onScrolledTariffs(): void;
-  /** The profile refresh; it answers the fresh profile. */
-  refresh(): Promise<AccountProfile>;
-  /** The service refused the subscription for its device limit. */
-  deviceLimit: DeviceLimitNotice | null;
-  dismissDeviceLimit(): void;
-  operations: AppOperations;
-  /** The splash has ended or is not wanted: the tour may start. */
-  afterSplash: boolean;
-  onOnboardingDone(): void;
-  /** Closes the support overlay and forgets the report. */
-  closeSupport(): void;
-  /** The service's popup settings, as the start-up effects fetched them. */
-  bannerConfig: BannerConfig;
-  /** The settings tab with one of its cards drawn to the eye. */
-  openSettingsCard(card: SettingsCard): void;
-}
-
-/** What the app root offers the screens of the other tabs and overlays. */
-export interface AppOperations {
-  handleSettingsChange(patch: Partial<AppSettings>): void;
-  handleNodeSelected(tag: string): void;
-  reconnectNow(): void;
-  logoutAndReset(): Promise<void>;
-  switchToCodeLogin(): Promise<void>;
-  signInWithKey(text: string): Promise<void>;
-  openTariffs(): void;
-  closeOverlay(): void;
 }
 
 type ScreenRender = (view: MainViewProps) => ReactNode;

@@ -2,8 +2,8 @@
 // machine only remembers where the list stands, so a new install does not replay old notices.
 import { useEffect, useRef } from 'react';
 import { api, type ServiceNotice } from '../api/index.js';
-import { askBridge } from './bridge.js';
-import { STORE_KEYS, loadStoreValue, saveStoreValue } from './stored-state.js';
+import { askBridge } from '../services/bridge.js';
+import { STORE_KEYS, loadStoreValue, saveStoreValue } from '../services/stored-state.js';
 
 export const NOTICE_FIRST_POLL_MS = 8_000;
 /** Counted from the end of the previous poll, so slow answers never overlap. */

@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ConnectionStatus, DeviceLimitNotice, NodeInfo } from '../../bridge/records.js';
 import { api, AUTH_EXPIRED_EVENT, EMPTY_BANNER_CONFIG, type AccountProfile, type AccountSubscription, type BannerConfig } from '../api/index.js';
-import { askBridge, logAction, subscribeBridge } from './bridge.js';
-import { loadStoreValue, saveStoreValue, STORE_KEYS, WEB_STORAGE_KEYS, writeWebStorage } from './stored-state.js';
+import { askBridge, logAction, subscribeBridge } from '../services/bridge.js';
+import { loadStoreValue, saveStoreValue, STORE_KEYS, WEB_STORAGE_KEYS, writeWebStorage } from '../services/stored-state.js';
 import { endedDialogExpiry, hadSubscriptionMark, linkFromProfile, profileRetryDelay, shouldAutoConnect } from './startup-decisions.js';
 
 export interface StartupInput {

@@ -4,9 +4,9 @@ import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { INSTALLER_PAGE_URL } from '../../bridge/deployment.js';
 import type { OpResult, UpdateErrorNotice, UpdateNotice, UpdateProgress } from '../../bridge/records.js';
 import { api, type LatestVersion } from '../api/index.js';
-import { askBridge, callBridge, subscribeBridge } from './bridge.js';
-import { APP_VERSION, isNewerVersion } from './version.js';
-import { WEB_STORAGE_KEYS } from './stored-state.js';
+import { askBridge, callBridge, subscribeBridge } from '../services/bridge.js';
+import { APP_VERSION, isNewerVersion } from '../services/version.js';
+import { WEB_STORAGE_KEYS } from '../services/stored-state.js';
 
 export const UPDATE_FIRST_CHECK_MS = 4_000;
 /** Counted from the app root's start, not from the first check. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyHealthNotice, StatusUpdate } from '../../bridge/records.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import { resetAudioForTests } from './audio.js';
-import { DEFAULT_SETTINGS } from './settings.js';
+import { DEFAULT_SETTINGS } from '../services/settings.js';
 import { AwgStartAbandoned } from './connect-sequence.js';
 import { useVpnConnection } from './use-vpn-connection.js';
 

@@ -4,9 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AwgStartResult, ConnectionStatus, KeyHealthNotice, StatusUpdate, TrafficStats } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { playHealthChime, unlockAudio } from './audio.js';
-import { callBridge, getDesktopApi, hasBridgeOp, subscribeBridge } from './bridge.js';
+import { callBridge, getDesktopApi, hasBridgeOp, subscribeBridge } from '../services/bridge.js';
 import { AwgStartAbandoned } from './connect-sequence.js';
-import type { SettingsRecord } from './settings.js';
+import type { SettingsRecord } from '../services/settings.js';
 
 export const ZERO_STATS: Readonly<TrafficStats> = Object.freeze({ up: 0, down: 0, upTotal: 0, downTotal: 0 });
 

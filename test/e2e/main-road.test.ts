@@ -10,13 +10,13 @@ import os from 'node:os';
 import { defaultSubscriptionText, FAULTS, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
-import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from '../../host/config-builder/constants.js';
 import { WINDOW_GEOMETRY } from '../../host/window.js';
 import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { buildPage, builtJsSizes } from './support/build-page.js';
 import { until } from './support/wait.js';
+import { freePort } from '../support/free-port.js';
 import { endRuns } from './support/host-runs.js';
 import { QUIET_START_SETTINGS, readStoredSettings, writeStoredRecord } from './support/stored-record.js';
 import { HomePage } from './pages/home-page.js';
@@ -83,23 +83,6 @@ function socksConnect(socksPort: number, targetPort: number): Promise<net.Socket
   });
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/** The proxy ports are fixed; another run on this machine may hold them for a moment. */
-async function waitForProxyPorts(timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!((await portFree(LOCAL_SOCKS_PORT)) && (await portFree(LOCAL_HTTP_PORT)))) {
-    if (Date.now() > end) throw new Error(`ports ${LOCAL_SOCKS_PORT} and ${LOCAL_HTTP_PORT} stay busy: another process on this machine holds them`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 interface Run {
   host: RunningHost;
   page: Page;
@@ -160,8 +143,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   });
 
   /** A host with a fresh user-data folder whose store holds `store`, and the page open in Chromium. */
-  async function open(store: Record<string, unknown> = {}, hostEnv: Record<string, string> = {}, proxyPorts = false): Promise<Run> {
-    if (proxyPorts) await waitForProxyPorts();
+  async function open(store: Record<string, unknown> = {}, hostEnv: Record<string, string> = {}): Promise<Run> {
     const userDataDir = makeUserDataDir();
     writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, ...store });
     const pidFile = path.join(userDataDir, 'engines.pid');
@@ -283,13 +265,17 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
   });
 
   it('live speeds: bytes through the local proxy show on the speed tiles', async () => {
-    const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY, app_settings: PROXY_SETTINGS }, {}, true);
+    const socksPort = await freePort();
+    const run = await open(
+      { key_only_url: PASTED_KEY, subscription_url: PASTED_KEY, app_settings: PROXY_SETTINGS },
+      { ZIRVO_SOCKS_PORT: String(socksPort), ZIRVO_HTTP_PORT: String(await freePort()) },
+    );
     const home = new HomePage(run.page);
     await home.waitUntilShown();
     await home.press();
     await waitConnected(run, home);
     const source = await startByteSource();
-    const socket = await socksConnect(LOCAL_SOCKS_PORT, source.port);
+    const socket = await socksConnect(socksPort, source.port);
     try {
       await run.page.waitForFunction(() => /^[1-9]/.test(document.querySelector('[data-testid="speed-down"] .zv-home__speed-value')?.textContent ?? ''), undefined, {
         timeout: 10_000,

@@ -5,14 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HarnessView } from '../../page/network/harness/cards-harness.js';
-import { SEARCH_RESULTS } from '../../page/network/test-support/search-results.js';
+import type { HarnessView } from '../pages/network/cards-harness.js';
+import { SEARCH_RESULTS } from '../support/search-results.js';
 import { buildPageHarness, serveFolder, WINDOW_SIZE, type StaticServer } from './splash-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { PROJECT_ROOT } from './support/host-harness.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'network-cards');
-const HARNESS = path.join(PROJECT_ROOT, 'page', 'network', 'harness', 'cards.html');
+const HARNESS = path.join(PROJECT_ROOT, 'test/pages/network/cards.html');
 const RUNNING = { running: true, version: 'v71.4', error: '', strategy: 'general (ALT).bat' };
 const STRATEGIES = ['general.bat', 'general (ALT).bat', 'general (FAKE TLS).bat'];
 
@@ -40,7 +40,7 @@ describe.skipIf(!chromiumAvailable())('network cards in Chromium', () => {
   /** Opens the harness; `script` sets the bridge's answers before the view is drawn. */
   async function draw(view: HarnessView, script: (page: Page) => Promise<unknown> = async () => {}): Promise<void> {
     page = await browser.newPage({ viewport: WINDOW_SIZE });
-    await page.goto(`${server.url}/network/harness/cards.html`);
+    await page.goto(`${server.url}/test/pages/network/cards.html`);
     await page.waitForFunction(() => typeof window.__mount === 'function');
     await script(page);
     await page.evaluate((v) => window.__mount!(v), view);

@@ -11,7 +11,7 @@ import { PROJECT_ROOT } from './support/host-harness.js';
 import { buildPageHarness, launchForSplash, serveFolder, type StaticServer } from './splash-harness.js';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'network');
-const HARNESS = path.join(PROJECT_ROOT, 'page/network/harness/index.html');
+const HARNESS = path.join(PROJECT_ROOT, 'test/pages/network/index.html');
 
 describe.skipIf(!chromiumAvailable())('network screen parts in Chromium', () => {
   let outDir = '';
@@ -33,7 +33,7 @@ describe.skipIf(!chromiumAvailable())('network screen parts in Chromium', () => 
 
   it('draws all 34 flags, each clipped by its own clip path, and the badge kinds', async () => {
     const page = await browser.newPage({ viewport: { width: 520, height: 640 }, deviceScaleFactor: 2 });
-    await page.goto(`${server.url}/network/harness/index.html?view=flags`);
+    await page.goto(`${server.url}/test/pages/network/index.html?view=flags`);
     await page.getByTestId('flag-sheet').waitFor();
     const drawn = await page.evaluate(() =>
       [...document.querySelectorAll('svg.zv-flag')].map((svg) => ({
@@ -59,7 +59,7 @@ describe.skipIf(!chromiumAvailable())('network screen parts in Chromium', () => 
 
   it('a thousand keys: a screenful of rows is drawn, and scrolling or searching brings the others', async () => {
     const page = await browser.newPage({ viewport: { width: 440, height: 820 } });
-    await page.goto(`${server.url}/network/harness/index.html?view=locations&keys=1000`);
+    await page.goto(`${server.url}/test/pages/network/index.html?view=locations&keys=1000`);
     await page.waitForFunction(() => (window as unknown as { __locBench?: { firstPaintMs: number | null } }).__locBench?.firstPaintMs != null);
     const tags = () => page.locator('[data-testid="location-row"]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.tag));
     const first = await tags();
@@ -92,7 +92,7 @@ describe.skipIf(!chromiumAvailable())('network screen parts in Chromium', () => 
 
   it('the AmneziaWG countries: the chosen one marked, an exhausted one dimmed', async () => {
     const page = await browser.newPage({ viewport: { width: 440, height: 820 } });
-    await page.goto(`${server.url}/network/harness/index.html?view=awg`);
+    await page.goto(`${server.url}/test/pages/network/index.html?view=awg`);
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="awg-row"]').length === 4);
     expect(await page.locator('[data-testid="awg-row"][data-selected="true"]').getAttribute('data-code')).toBe('lv');
     expect(await page.locator('[data-testid="awg-row"][data-code="fi"]').isDisabled()).toBe(true);

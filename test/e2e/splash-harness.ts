@@ -8,31 +8,32 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
-import type { SplashRun } from '../../page/screens/splash/harness/harness.js';
+import type { SplashRun } from '../pages/splash/harness.js';
 import { launchChromium } from './support/browser.js';
 
 export type { SplashRun };
 
-const PAGE_ROOT = path.join(PROJECT_ROOT, 'page');
-const HARNESS_HTML = path.join(PAGE_ROOT, 'screens/splash/harness/index.html');
-export const HARNESS_PATH = '/screens/splash/harness/index.html';
+/** Test pages live under test/pages/ and are built with the page from the project root, so a
+ * page's address in the build is its path in the repository. */
+export const HARNESS_PATH = '/test/pages/splash/index.html';
 /** The whole page, built beside the harness, for what its first frames draw. */
-export const APP_PATH = '/index.html';
+export const APP_PATH = '/page/index.html';
 export const WINDOW_SIZE = { width: 440, height: 820 };
 
 /** A production build of the harness and of the page, as the real page would be built. */
 export function buildSplashHarness(): Promise<string> {
-  return buildPageHarness(HARNESS_HTML, path.join(PAGE_ROOT, 'index.html'));
+  return buildPageHarness(path.join(PROJECT_ROOT, HARNESS_PATH), path.join(PROJECT_ROOT, APP_PATH));
 }
 
-/** A production build of harness pages under page/, into a new temporary folder. */
+/** A production build of test pages (and the page), into a new temporary folder. */
 export async function buildPageHarness(...html: string[]): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-harness-'));
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
   await build({
     configFile: false,
-    root: PAGE_ROOT,
+    root: PROJECT_ROOT,
     base: './',
+    publicDir: false,
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },

@@ -14,8 +14,9 @@ import { probesThroughSocks } from '../support/key-health-through-proxy.fixture.
 import { MasqueSideEngine } from '../../host/vpn-manager/masque.js';
 import { httpsGet } from '../../host/vpn-manager/post-connect-http.js';
 import { countingClock } from '../support/reconnect-and-health.fixture.js';
-import { VpnManager, type VpnEventKind } from '../../host/vpn-manager/vpn-manager.js';
-import { LOCAL_SOCKS_PORT } from '../../host/config-builder/index.js';
+import { connectedProxyText } from '../../host/vpn-manager/vpn-manager-texts.js';
+import type { VpnEventKind } from '../../host/vpn-manager/vpn-manager-types.js';
+import { VpnManager } from '../../host/vpn-manager/vpn-manager.js';
 import { scriptedRunner } from '../support/scripted-runner.js';
 import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { placeMasqueExecutable, standInMasque } from '../support/stand-in-masque/launch.js';
@@ -137,17 +138,20 @@ describe('soak', () => {
       ca,
       resolveViaDoh: async () => [],
       readyWaitMs: 50,
+      basePort: await freePort(),
     });
     let manager!: VpnManager;
     // In proxy mode the probes go through the engine's SOCKS port, as the system routes the
     // host's traffic into the tunnel; there a health failure is the engine carrying nothing.
-    const throughEngine = probesThroughSocks(LOCAL_SOCKS_PORT);
+    const proxyPorts = { socks: await freePort(), http: await freePort() };
+    const throughEngine = probesThroughSocks(proxyPorts.socks);
     manager = new VpnManager({
       run: scriptedRunner().run,
       clock,
       paths: () => ({ userData: path.join(dir, 'user'), resources: path.join(dir, 'resources') }),
       engine: recordingLauncher(dir, pidFile, standInEngine({ ZV_STANDIN_CONTROL_FILE: controlFile() })),
       controlApiPort: await freePort(),
+      proxyPorts,
       connectivityProbeUrl: `${server.origin}/generate_204`,
       ca,
       deviceHeaders: () => ({ 'X-HWID': 'f'.repeat(64), 'X-Device-OS': 'windows', 'X-Device-Model': 'Windows 10', 'X-Ver': '1.0.0', 'X-Device-Name': 'PC' }),
@@ -240,7 +244,7 @@ describe('soak', () => {
     expect(startedEngines(pidFile).filter(isAlive)).toEqual([]);
     // What the sequences went through, so a run that never reached a state is seen.
     console.log(`engines started: ${startedEngines(pidFile).length}\n${[...reached].map(([k, n]) => `${n}\t${k}`).join('\n')}`);
-    for (const state of ['connected: Трафик идет через встроенный VPN-движок', 'connected: Прокси-режим. Порты 10808 (SOCKS5) и 108', 'health ok=false', 'health ok=true']) {
+    for (const state of ['connected: Трафик идет через встроенный VPN-движок', `connected: ${connectedProxyText(proxyPorts).slice(0, 40)}`, 'health ok=false', 'health ok=true']) {
       expect(reached.get(state) ?? 0, state).toBeGreaterThan(0);
     }
     // Nothing but our own engines ever holds the proxy ports here.

@@ -1,8 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { TEST_ENV } from '../support/test-env.js';
 
-// The soak runs on its own (npm run test:soak): it takes minutes and binds the fixed proxy and
-// MASQUE ports, so it must not share a run with the unit tests.
+// The soak runs on its own (npm run test:soak): it takes minutes, so it stays out of the unit run.
 export default defineConfig({
   test: {
     env: TEST_ENV,

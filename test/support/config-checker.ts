@@ -1,13 +1,20 @@
 // Stands in for the engine's own strict decoding: the list of reasons the engine would refuse a
 // configuration at start (empty when it would accept it). Key sets and value rules follow the
-// engine's public documentation for 1.12 and later; forms that 1.12 to 1.14 removed (legacy DNS
-// servers, `block`/`dns` outbounds, inbound sniffing, dial `domain_strategy`, direct overrides,
-// geoip/geosite) count as unknown. Used by the stand-in engine and by every test that builds a
-// configuration.
+// engine's public documentation for 1.12 and later, held against the real engine (test/engine/);
+// forms that 1.12 to 1.14 removed (legacy DNS servers, `block`/`dns` outbounds, inbound sniffing,
+// dial `domain_strategy`, direct overrides, geoip/geosite) count as unknown. Beside the refusals
+// it names faults the engine starts with but which cannot work (a key without a server, a rule
+// naming nothing, the keys' resolver inside the tunnel). The stand-in engine refuses what the
+// engine refuses (engineRefusals); tests that build a configuration allow neither
+// (checkSingboxConfig).
 
 type Issues = string[];
 type Check = (value: unknown, path: string, issues: Issues) => void;
 type Shape = Record<string, Check>;
+
+/** Marks an issue the engine itself starts with. */
+const FAULT_NOTE = ' (the engine starts with this, but it cannot work)';
+const fault = (text: string) => `${text}${FAULT_NOTE}`;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const show = (v: unknown) => JSON.stringify(v);
@@ -78,6 +85,7 @@ function parseIpv6(text: string): boolean {
   return halves.length === 2 ? count < 8 : count === 8;
 }
 const isIp = (text: string) => parseIpv4(text) || parseIpv6(text);
+const isIpLiteral = (host: unknown) => typeof host === 'string' && isIp(host.replace(/^\[(.*)\]$/, '$1'));
 const cidr: Check = (v, p, out) => {
   const [ip, bits, extra] = typeof v === 'string' ? v.split('/') : [];
   const max = ip && parseIpv4(ip) ? 32 : ip && parseIpv6(ip) ? 128 : -1;
@@ -116,8 +124,8 @@ function checkKeys(value: Record<string, unknown>, shape: Shape, path: string, k
   for (const [key, item] of Object.entries(value)) {
     const check = shape[key];
     if (!check) out.push(`${path}: unknown key "${key}" in ${kind}`);
-    else if (item === null) out.push(`${path}.${key}: null value`);
-    else check(item, `${path}.${key}`, out);
+    // The engine decodes null as the field left out.
+    else if (item !== null) check(item, `${path}.${key}`, out);
   }
 }
 
@@ -148,7 +156,8 @@ const DIAL: Shape = {
 
 const LISTEN: Shape = {
   listen: ipAddress,
-  listen_port: port,
+  // 0: a port the system picks
+  listen_port: intIn(0, 65535),
   bind_interface: str,
   routing_mark: DIAL.routing_mark,
   reuse_addr: bool,
@@ -266,20 +275,22 @@ const SS_2022_KEY_BYTES: Record<string, number> = {
   '2022-blake3-chacha20-poly1305': 32,
 };
 
-/** A 2022 password is one key or several joined by ":" (multi-user), each base64 of the method's size. */
+/** A 2022 password is one key or, with the AES methods, several joined by ":" (identity keys), each base64 of the method's size. */
 function valid2022Password(password: string, bytes: number): boolean {
-  return password.split(':').every((part) => {
+  const parts = password.split(':');
+  return parts.every((part) => {
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(part) || part.length % 4 !== 0) return false;
     return Buffer.from(part, 'base64').length === bytes;
   });
 }
 
-// An IP address without brackets, or a host name free of the characters no host name holds.
+// An IP address (the engine takes an IPv6 one in brackets too), or a host name free of the
+// characters no host name holds. The engine takes any text and fails each dial.
 const HOST_NAME = /^[^\s\x00-\x1f\x7f#/:<>?@[\\\]^|]+$/;
 const serverAddress: Check = (v, p, out) => {
   if (typeof v !== 'string') out.push(`${p}: expected a string, got ${show(v)}`);
-  else if (v === '') out.push(`${p}: empty server address`);
-  else if (!isIp(v) && !HOST_NAME.test(v)) out.push(`${p}: ${show(v)} is neither an IP address nor a host name`);
+  else if (v === '') out.push(fault(`${p}: empty server address`));
+  else if (!isIpLiteral(v) && !HOST_NAME.test(v)) out.push(fault(`${p}: ${show(v)} is neither an IP address nor a host name`));
 };
 
 const KEY_OUTBOUND = { server: serverAddress, server_port: port, ...DIAL };
@@ -361,7 +372,9 @@ function checkOutbound(o: Record<string, unknown>, path: string, out: Issues): v
   checkKeys(o, { type: str, tag: str, ...shape }, path, `${o.type} outbound`, out);
   if (o.type === 'shadowsocks' && typeof o.method === 'string' && o.method in SS_2022_KEY_BYTES) {
     const bytes = SS_2022_KEY_BYTES[o.method];
-    if (typeof o.password !== 'string' || !valid2022Password(o.password, bytes))
+    if (typeof o.password === 'string' && o.password.includes(':') && !o.method.includes('-aes-'))
+      out.push(`${path}.password: ${o.method} takes one key; several joined by ":" only the AES methods take`);
+    else if (typeof o.password !== 'string' || !valid2022Password(o.password, bytes))
       out.push(`${path}.password: ${o.method} needs a base64 key of ${bytes} bytes`);
   }
   if (o.type === 'selector' || o.type === 'urltest') {
@@ -525,7 +538,9 @@ function checkRule(
   } else {
     if (rule.type !== undefined && rule.type !== 'default') out.push(`${path}.type: unknown rule type ${show(rule.type)}`);
     const { type: _t, ...rest } = rule;
-    checkKeys(rest, shape, path, `${kind} rule`, out);
+    // A reject rule's decoder skips the keys it does not know.
+    const keys = action === 'reject' ? Object.fromEntries(Object.entries(rest).filter(([key]) => key in shape)) : rest;
+    checkKeys(keys, shape, path, `${kind} rule`, out);
   }
   for (const tag of asList(rule.rule_set)) {
     if (typeof tag === 'string' && !refs.ruleSets.has(tag)) out.push(`${path}.rule_set: no rule set "${tag}"`);
@@ -533,14 +548,14 @@ function checkRule(
   if (nested) return;
   if (kind === 'route' && action === 'route') {
     if (typeof rule.outbound !== 'string' || rule.outbound === '') out.push(`${path}: route action without outbound`);
-    else if (!refs.outbounds.has(rule.outbound)) out.push(`${path}.outbound: no outbound "${rule.outbound}"`);
+    else if (!refs.outbounds.has(rule.outbound)) out.push(fault(`${path}.outbound: no outbound "${rule.outbound}"`));
   }
   if (kind === 'DNS' && action === 'route') {
     if (typeof rule.server !== 'string' || rule.server === '') out.push(`${path}: route action without server`);
-    else if (!refs.servers.has(rule.server)) out.push(`${path}.server: no DNS server "${rule.server}"`);
+    else if (!refs.servers.has(rule.server)) out.push(fault(`${path}.server: no DNS server "${rule.server}"`));
   }
   if (kind === 'route' && action === 'resolve' && typeof rule.server === 'string' && !refs.servers.has(rule.server))
-    out.push(`${path}.server: no DNS server "${rule.server}"`);
+    out.push(fault(`${path}.server: no DNS server "${rule.server}"`));
 }
 
 const asList = (v: unknown): unknown[] => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
@@ -572,7 +587,7 @@ const RULE_SET: Record<string, Shape> = {
 };
 
 const TOP: Shape = {
-  log: object({ disabled: bool, level: oneOf('trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'), output: str, timestamp: bool }, 'log'),
+  log: object({ disabled: bool, level: oneOf('trace', 'debug', 'info', 'warn', 'warning', 'error', 'fatal', 'panic'), output: str, timestamp: bool }, 'log'),
   dns: anyObject,
   ntp: anyObject,
   certificate: anyObject,
@@ -657,11 +672,9 @@ function uniqueTags(items: Array<[Record<string, unknown>, string]>, kind: strin
   return seen;
 }
 
-const isIpLiteral = (host: unknown) => typeof host === 'string' && isIp(host.replace(/^\[(.*)\]$/, '$1'));
-
 /**
- * Stricter than the engine, which starts and then loops: the resolver of the keys' own host names
- * must not be dialled through the tunnel those keys open. Without a named resolver the only DNS
+ * The resolver of the keys' own host names must not be dialled through the tunnel those keys
+ * open: the engine starts, then loops. Without a named resolver the only DNS
  * server is the default one.
  */
 function checkResolverDialsDirectly(
@@ -675,7 +688,7 @@ function checkResolverDialsDirectly(
   if (!server || typeof server.detour !== 'string') return;
   const target = outbounds.find(([o]) => o.tag === server.detour)?.[0];
   if (target && target.type !== 'direct')
-    out.push(`route.default_domain_resolver: DNS server "${String(server.tag)}" detours through "${server.detour}", the tunnel`);
+    out.push(fault(`route.default_domain_resolver: DNS server "${String(server.tag)}" detours through "${server.detour}", the tunnel`));
 }
 
 /** Reasons the engine would refuse this configuration at start; empty when it would accept it. */
@@ -747,4 +760,9 @@ export function checkSingboxConfig(config: unknown): string[] {
   }
   checkResolverDialsDirectly(resolver, servers, outbounds, out);
   return out;
+}
+
+/** What the engine itself refuses at start, less the faults it starts with. */
+export function engineRefusals(config: unknown): string[] {
+  return checkSingboxConfig(config).filter((issue) => !issue.endsWith(FAULT_NOTE));
 }

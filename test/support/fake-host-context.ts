@@ -29,6 +29,7 @@ export class FakeTunnel implements TunnelManager {
   stopGate: Gate | null = null;
   pid: number | null = null;
   failQueries = false;
+  proxyPorts = { socks: 10808, http: 10809 };
   constructor(private readonly journal: string[]) {}
   async start(url: string, settings: HostSettings, cb: VpnEventCallback): Promise<void> {
     this.journal.push('vpn.start');

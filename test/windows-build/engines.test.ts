@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, fetchEngine, type EngineSource } from '../../scripts/build-win/engines.js';
+import { ENGINES, fetchEngine, provideEngine, type EngineSource } from '../../scripts/build-win/engines.js';
+import { SING_BOX } from '../../scripts/engine/go-engines.js';
 import { windowsBuilderConfig } from '../../scripts/build-win/builder-config.js';
 
 /** A little-endian record: [offset, byte count, value] for each field that is not zero. */
@@ -90,12 +91,66 @@ describe('fetching an engine', () => {
     expect(fs.existsSync(out) ? fs.readdirSync(out) : []).toEqual([]);
   });
 
-  it('the installer ships every engine from resources/, and each pinned release is an https download', () => {
+  it('the installer ships every engine from resources/, and each has a source: a pinned https release, its Go module, or a note', () => {
     const fromResources = windowsBuilderConfig().extraResources as { from: string; filter?: string[] }[];
     expect(fromResources.find((set) => set.from === 'resources')?.filter).toEqual(ENGINES.map((e) => e.file));
-    for (const { url, sha256 } of ENGINES) {
+    for (const { url, sha256, goBuild, note, file } of ENGINES) {
       if (url) expect(url).toMatch(/^https:\/\//);
       if (sha256) expect(sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect([file, Boolean((url && sha256) || goBuild || note)]).toEqual([file, true]);
     }
+    // the engine the real-engine tests run
+    expect(ENGINES.find((e) => e.file === 'sing-box.exe')?.goBuild).toBe(SING_BOX);
+  });
+});
+
+describe('providing an engine', () => {
+  const sha256 = (content: Buffer) => crypto.createHash('sha256').update(content).digest('hex');
+  const placed = (name: string, content: Buffer) => {
+    const out = path.join(folder, name);
+    fs.mkdirSync(out, { recursive: true });
+    fs.writeFileSync(path.join(out, 'tool.exe'), content);
+    return out;
+  };
+
+  it('keeps a present file that has its pinned digest and asks no server', async () => {
+    const out = placed('kept', TOOL);
+    requests.length = 0;
+    expect(await provideEngine(engine({ fileSha256: sha256(TOOL).toUpperCase() }), out, { go: null })).toEqual({ path: path.join(out, 'tool.exe'), sha256: sha256(TOOL), how: 'kept' });
+    expect(requests).toEqual([]);
+  });
+
+  it('downloads again over a present file of another digest', async () => {
+    const out = placed('replaced', Buffer.from('MZ an old build'));
+    expect((await provideEngine(engine({ fileSha256: sha256(TOOL) }), out, { go: null })).how).toBe('downloaded');
+    expect(fs.readFileSync(path.join(out, 'tool.exe'))).toEqual(TOOL);
+  });
+
+  it('takes a file placed by hand where there is no release, and says where to put a missing one', async () => {
+    const byHand = engine({ url: null, sha256: null, note: 'the tool of its vendor' });
+    expect((await provideEngine(byHand, placed('by-hand', TOOL), { go: null })).how).toBe('placed by hand');
+    const empty = path.join(folder, 'none');
+    await expect(provideEngine(byHand, empty, { go: null })).rejects.toThrow(`tool.exe: no release to fetch; put it at ${path.join(empty, 'tool.exe')} by hand (the tool of its vendor)`);
+  });
+
+  it('names the file and the address when the download cannot connect', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/download/tool.zip`;
+    await new Promise((resolve) => closed.close(resolve));
+    const out = path.join(folder, 'offline');
+    await expect(provideEngine({ ...engine({}), url: address }, out, { go: null })).rejects.toThrow(
+      new RegExp(`^tool\\.exe: the download from ${address.replace(/\./g, '\\.')} failed: .*ECONNREFUSED`),
+    );
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('without Go, says which file to put where for an engine built from its module', async () => {
+    const out = path.join(folder, 'no-go');
+    const singBox = ENGINES.find((e) => e.goBuild)!;
+    await expect(provideEngine(singBox, out, { go: null })).rejects.toThrow(
+      `sing-box.exe: Go is not installed, so it cannot be built from github.com/sagernet/sing-box v${SING_BOX.version}; install Go 1.23 or newer, or put the windows/amd64 build of sing-box ${SING_BOX.version} with the official release's tags at ${path.join(out, 'sing-box.exe')}`,
+    );
+    expect(fs.existsSync(out)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 // What's new: the AmneziaWG tunnel, worded by whether it is already on.
-import { POPUP_PRIORITY } from '../../app/helpers.js';
+import { POPUP_PRIORITY } from '../../services/helpers.js';
 import { IntroPopup, type IntroTexts } from './IntroPopup.js';
 
 export const AWG_POPUP_DELAY_MS = 800;

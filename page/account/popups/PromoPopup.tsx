@@ -3,7 +3,7 @@
 // turn: the flash offer with its countdown, then the referral promotion.
 import { useEffect, useRef, useState } from 'react';
 import { api, type FlashOffer, type ReferralPromo } from '../../api/index.js';
-import { padTwo, POPUP_PRIORITY } from '../../app/helpers.js';
+import { padTwo, POPUP_PRIORITY } from '../../services/helpers.js';
 import { flashDescription, flashTitle, offerSeconds, popupReferralText, popupReferralTitle, runningPromotions, secondsLeft } from '../promo/promo-texts.js';
 import { PopupBadge, PopupButtons, PopupCard } from './PopupCard.js';
 import { usePopupTurn } from './use-popup-turn.js';

@@ -2,7 +2,7 @@
 // banner id unless it asks to show always.
 import { useEffect, useRef } from 'react';
 import type { RemoteBanner } from '../../api/index.js';
-import { POPUP_PRIORITY } from '../../app/helpers.js';
+import { POPUP_PRIORITY } from '../../services/helpers.js';
 import { bannerColours } from './banner-colors.js';
 import { INTRO_ACTION_MS, INTRO_CLOSE_MS } from './IntroPopup.js';
 import { PopupBadge, PopupButtons, PopupCard } from './PopupCard.js';

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../test/support/fake-bridge.js';
 import { api, EMPTY_BANNER_CONFIG, type BannerConfig, type PromoState, type ReferralPromo } from '../../api/index.js';
-import { requestPopupTurn } from '../../app/helpers.js';
+import { requestPopupTurn } from '../../services/helpers.js';
 import { advance, advanceTo, cards, clickInCard, watchCards } from '../../../test/support/popup-harness.js';
 import { AwgIntroPopup } from './AwgIntroPopup.js';
 import { PromoPopup } from './PromoPopup.js';

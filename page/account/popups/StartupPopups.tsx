@@ -1,7 +1,7 @@
 // The start-up popups of the main view, one at a time through the popup queue: the promo
 // popup, the service's banners, and the two what's-new popups unless the service switched them off.
 import type { BannerConfig, RemoteBanner } from '../../api/index.js';
-import { openLink } from '../../app/links.js';
+import { openLink } from '../../services/links.js';
 import { AwgIntroPopup } from './AwgIntroPopup.js';
 import { PromoPopup } from './PromoPopup.js';
 import { bannerId, RemoteBannerPopup } from './RemoteBannerPopup.js';

@@ -1,5 +1,5 @@
 // What's new: the DPI-bypass mode «Запрет».
-import { POPUP_PRIORITY } from '../../app/helpers.js';
+import { POPUP_PRIORITY } from '../../services/helpers.js';
 import { IntroPopup, type IntroTexts } from './IntroPopup.js';
 
 export const ZAPRET_POPUP_DELAY_MS = 1000;

@@ -1,5 +1,5 @@
 // Which remote banners have been shown already: ids as text, oldest first, the last 100 kept.
-import { readWebStorage, WEB_STORAGE_KEYS, writeWebStorage } from '../../app/stored-state.js';
+import { readWebStorage, WEB_STORAGE_KEYS, writeWebStorage } from '../../services/stored-state.js';
 
 export const SEEN_BANNERS_LIMIT = 100;
 

@@ -1,7 +1,7 @@
 // A start-up popup's hold on the popup queue: it asks for a turn, shows while it holds it, and
 // gives it back when it closes or goes away, also when it went away before the turn came.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { requestPopupTurn, type ReleasePopupTurn } from '../../app/helpers.js';
+import { requestPopupTurn, type ReleasePopupTurn } from '../../services/helpers.js';
 import { useOwnedTimeouts } from '../../ui/use-owned-timeouts.js';
 
 export interface PopupTurn {

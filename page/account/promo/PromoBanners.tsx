@@ -2,7 +2,7 @@
 // promotion. They hold their own clock, so its ticks redraw only them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, type FlashOffer, type ReferralPromo } from '../../api/index.js';
-import { formatClock } from '../../app/helpers.js';
+import { formatClock } from '../../services/helpers.js';
 import { PromoCard } from './PromoCard.js';
 import { cardReferralText, cardReferralTitle, flashDescription, flashTitle, offerSeconds, secondsLeft } from './promo-texts.js';
 

@@ -1,11 +1,11 @@
 // One support request: its conversation, a follow-up and closing it.
 import { useCallback, useEffect, useState } from 'react';
 import { api, type SupportTicket } from '../../api/index.js';
-import { formatTicketDate } from '../../app/helpers.js';
+import { formatTicketDate } from '../../services/helpers.js';
 import { Button, useToast } from '../../ui/index.js';
 import { foldedText, parseTicketConversation, type TicketMessage } from './ticket-conversation.js';
 import { failureText } from '../failure-text.js';
-import { useOneAtATime } from '../use-one-at-a-time.js';
+import { useOneAtATime } from '../../services/use-one-at-a-time.js';
 
 export interface SupportTicketDetailProps {
   ticketId: number | string;

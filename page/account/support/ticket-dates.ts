@@ -1,5 +1,5 @@
 // The request list's short date: day, month, hour and minute, as in 07.03 14:05.
-import { padTwo } from '../../app/helpers.js';
+import { padTwo } from '../../services/helpers.js';
 
 export function shortTicketDate(text: string | undefined): string {
   if (!text) return '';

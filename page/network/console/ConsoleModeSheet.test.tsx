@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConsoleNetwork } from '../../../bridge/records.js';
 import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { ToastProvider } from '../../ui/index.js';
-import { settle, shownToasts } from '../test-support/settings-harness.js';
+import { settle, shownToasts } from '../../../test/support/settings-harness.js';
 import { ConsoleModeSheet } from './ConsoleModeSheet.js';
 
 const HOME: ConsoleNetwork = { adapter: 'Ethernet', ip: '192.168.137.50', mask: '255.255.255.0', gateway: '192.168.137.1', dns: '1.1.1.1' };

@@ -2,8 +2,8 @@
 // console and switches the host's gateway mode on and off.
 import { useEffect, useRef, useState } from 'react';
 import type { ConsoleNetwork } from '../../../bridge/records.js';
-import { askBridge, callBridge } from '../../app/bridge.js';
-import { copyText } from '../../app/clipboard.js';
+import { askBridge, callBridge } from '../../services/bridge.js';
+import { copyText } from '../../services/clipboard.js';
 import { Sheet, SheetText, SheetTitle, SwitchSheetButtons, useToast } from '../../ui/index.js';
 import './console.css';
 

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startDiagEndpoints, type DiagEndpointsServer } from '../../../test/support/diag-endpoints.js';
 import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import type { ProfileAnswer } from '../../api/records.js';
-import type { SettingsRecord } from '../../app/settings.js';
-import { renderWithSettings, settle, shownToasts } from '../test-support/settings-harness.js';
+import type { SettingsRecord } from '../../services/settings.js';
+import { renderWithSettings, settle, shownToasts } from '../../../test/support/settings-harness.js';
 import { DiagnosticsScreen, type DiagnosticsService } from './DiagnosticsScreen.js';
 import * as report from './report.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppSettings } from '../../app/settings.js';
+import type { AppSettings } from '../../services/settings.js';
 import { buildDiagnosticAdvice } from './advice.js';
 import { CHECK_LABELS, type CheckStatus, type DiagnosticCheck } from './check-verdicts.js';
 

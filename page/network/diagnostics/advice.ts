@@ -1,7 +1,7 @@
 // The advice after a run: cards built from the verdicts and the engine's output, some with a
 // one-press remedy. Built once at the end of a run; later settings changes do not rebuild it.
-import type { AppSettings, SettingsRecord } from '../../app/settings.js';
-import { readSetting } from '../../app/settings.js';
+import type { AppSettings, SettingsRecord } from '../../services/settings.js';
+import { readSetting } from '../../services/settings.js';
 import type { ShowToast } from '../../ui/index.js';
 import { CHECK_LABELS, currentDnsEntry, type CheckLabel, type CheckStatus, type DiagnosticCheck } from './check-verdicts.js';
 import { ADVICE_LOG_NOISE_PATTERN, recentEngineLines } from './log-patterns.js';

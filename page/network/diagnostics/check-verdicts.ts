@@ -1,8 +1,8 @@
 // The verdict of each diagnostic check from what its request gave: pure, so every threshold
 // and text can be read in one place.
 import type { AccountSubscription } from '../../api/records.js';
-import { DIAGNOSTICS_DNS_SERVERS, isSubscriptionActive } from '../../app/helpers.js';
-import { readSetting, type DnsServer, type SettingsRecord } from '../../app/settings.js';
+import { DIAGNOSTICS_DNS_SERVERS, isSubscriptionActive } from '../../services/helpers.js';
+import { readSetting, type DnsServer, type SettingsRecord } from '../../services/settings.js';
 import { engineErrorLines } from './log-patterns.js';
 
 export type CheckStatus = 'loading' | 'ok' | 'warn' | 'error';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SettingsRecord } from '../../app/settings.js';
+import type { SettingsRecord } from '../../services/settings.js';
 import type { DiagnosticCheck } from './check-verdicts.js';
 import { buildDiagnosticReport, diagnosticSummary, zapretStatusLine, type ReportInput } from './report.js';
 

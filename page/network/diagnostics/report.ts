@@ -1,7 +1,7 @@
 // The text report of a finished run for support: verdicts, settings, the computer's network,
 // conflicting software, the action log and the engine's output.
 import type { ConflictItem, NetworkSnapshot, ZapretStatus } from '../../../bridge/records.js';
-import { readSetting, type SettingsRecord } from '../../app/settings.js';
+import { readSetting, type SettingsRecord } from '../../services/settings.js';
 import { describeKeyKind } from '../key-kinds.js';
 import { currentDnsEntry, isProxyMode, type DiagnosticCheck } from './check-verdicts.js';
 

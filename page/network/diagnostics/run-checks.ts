@@ -3,8 +3,8 @@
 import type { ConflictItem, NetworkSnapshot } from '../../../bridge/records.js';
 import type { ApiService } from '../../api/api-service.js';
 import { isApiError } from '../../api/api-error.js';
-import { callBridge } from '../../app/bridge.js';
-import type { SettingsRecord } from '../../app/settings.js';
+import { callBridge } from '../../services/bridge.js';
+import type { SettingsRecord } from '../../services/settings.js';
 import { waitAtMost } from '../zapret/wait-at-most.js';
 import { buildDiagnosticAdvice, type AdviceContext, type DiagnosticAdvice } from './advice.js';
 import {

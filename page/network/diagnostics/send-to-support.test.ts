@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAULTS, startApiStub, type ApiStub } from '../../../test/support/api-stub/index.js';
 import { ApiService } from '../../api/index.js';
-import { APP_VERSION } from '../../app/version.js';
+import { APP_VERSION } from '../../services/version.js';
 import { sendDiagnosticsToSupport } from './send-to-support.js';
 
 let stub: ApiStub;

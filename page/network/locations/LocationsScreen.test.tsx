@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test/support/fake-bridge.js';
 import type { NodeInfo } from '../../../bridge/records.js';
 import { api, type AwgLocation } from '../../api/index.js';
-import type { SettingsRecord } from '../../app/settings.js';
+import type { SettingsRecord } from '../../services/settings.js';
 import { LocationsScreen, type LocationsScreenProps } from './LocationsScreen.js';
 
 const key = (i: number, over: Partial<NodeInfo> = {}): NodeInfo => ({

@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { NodeInfo } from '../../../bridge/records.js';
 import { api, type AwgLocation } from '../../api/index.js';
-import { callBridge, hasBridgeOp } from '../../app/bridge.js';
-import { readSetting, type SettingsRecord } from '../../app/settings.js';
+import { callBridge, hasBridgeOp } from '../../services/bridge.js';
+import { readSetting, type SettingsRecord } from '../../services/settings.js';
 import { BrandLine, InfoSheet } from '../../ui/index.js';
 import { LocationBadge } from '../flags/LocationBadge.js';
 import { KEY_KINDS_HELP } from '../key-kinds.js';

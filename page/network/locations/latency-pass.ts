@@ -2,7 +2,7 @@
 // connected, else by a TCP connect from the host.
 import { useEffect, useRef, useState } from 'react';
 import type { NodeInfo } from '../../../bridge/records.js';
-import { callBridge, hasBridgeOp } from '../../app/bridge.js';
+import { callBridge, hasBridgeOp } from '../../services/bridge.js';
 
 export const LATENCY_BATCH_SIZE = 6;
 

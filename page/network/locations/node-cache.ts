@@ -1,7 +1,7 @@
 // The last node list the host answered, kept in web storage so the locations screen can show
 // rows (and start measuring them) before the host has answered again.
 import type { NodeInfo } from '../../../bridge/records.js';
-import { readWebStorage, WEB_STORAGE_KEYS, writeWebStorage } from '../../app/stored-state.js';
+import { readWebStorage, WEB_STORAGE_KEYS, writeWebStorage } from '../../services/stored-state.js';
 
 const isNodeLike = (entry: unknown): entry is NodeInfo =>
   entry !== null && typeof entry === 'object' && !Array.isArray(entry) && typeof (entry as { tag?: unknown }).tag === 'string';

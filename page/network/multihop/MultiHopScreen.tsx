@@ -2,8 +2,8 @@
 // route is a property of the key itself, so only the chosen key's tag is sent on.
 import { useEffect, useMemo, useState } from 'react';
 import type { NodeInfo } from '../../../bridge/records.js';
-import { callBridge, hasBridgeOp } from '../../app/bridge.js';
-import type { SettingsRecord } from '../../app/settings.js';
+import { callBridge, hasBridgeOp } from '../../services/bridge.js';
+import type { SettingsRecord } from '../../services/settings.js';
 import { Button, InfoSheet } from '../../ui/index.js';
 import { nodeCountryCode, stripFlagEmoji } from '../flags/country-code.js';
 import { countryName, hasFlag } from '../flags/flag-table.js';

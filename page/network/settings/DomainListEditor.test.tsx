@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_UNBLOCK_DOMAINS } from '../../app/settings.js';
+import { DEFAULT_UNBLOCK_DOMAINS } from '../../services/settings.js';
 import { normalizeDomainInput } from './domain-input.js';
 import { DomainListEditor } from './DomainListEditor.js';
 import { ToggleSwitch } from './ToggleSwitch.js';

@@ -1,7 +1,7 @@
 // Edits the domains that always go through the tunnel. The owner passes the list to show
 // (the defaults when the stored one is empty) and stores every new list it is handed.
 import { memo, useCallback, useDeferredValue, useRef, useState } from 'react';
-import { DEFAULT_UNBLOCK_DOMAINS } from '../../app/settings.js';
+import { DEFAULT_UNBLOCK_DOMAINS } from '../../services/settings.js';
 import { normalizeDomainInput } from './domain-input.js';
 
 export interface DomainListEditorProps {

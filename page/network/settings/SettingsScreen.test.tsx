@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../../../bridge/records.js';
 import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { api } from '../../api/index.js';
-import type { SettingsRecord } from '../../app/settings.js';
-import { renderWithSettings, settle, shownToasts } from '../test-support/settings-harness.js';
+import type { SettingsRecord } from '../../services/settings.js';
+import { renderWithSettings, settle, shownToasts } from '../../../test/support/settings-harness.js';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen.js';
 
 const bridge = fakeBridgePerTest();

@@ -4,11 +4,11 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { BOT_TELEGRAM_URL, PRIVACY_POLICY_URL } from '../../../bridge/deployment.js';
 import type { ConnectionStatus } from '../../../bridge/records.js';
-import { callBridge } from '../../app/bridge.js';
-import { APP_VERSION, nextDnsMode } from '../../app/helpers.js';
-import { DEFAULT_UNBLOCK_DOMAINS, DNS_SERVERS, readSetting, type AppSettings, type SettingsRecord } from '../../app/settings.js';
-import { openLink } from '../../app/links.js';
-import { shareAppText } from '../../app/share.js';
+import { callBridge } from '../../services/bridge.js';
+import { APP_VERSION, nextDnsMode } from '../../services/helpers.js';
+import { DEFAULT_UNBLOCK_DOMAINS, DNS_SERVERS, readSetting, type AppSettings, type SettingsRecord } from '../../services/settings.js';
+import { openLink } from '../../services/links.js';
+import { shareAppText } from '../../services/share.js';
 import { BrandLine, useToast } from '../../ui/index.js';
 import { ZapretCard } from '../zapret/ZapretCard.js';
 import { DomainListEditor } from './DomainListEditor.js';

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ProcessEntry } from '../../../bridge/records.js';
 import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
-import type { SettingsRecord } from '../../app/settings.js';
-import { renderWithSettings, settle, shownToasts } from '../test-support/settings-harness.js';
+import type { SettingsRecord } from '../../services/settings.js';
+import { renderWithSettings, settle, shownToasts } from '../../../test/support/settings-harness.js';
 import { SplitTunnelPanel } from './SplitTunnelPanel.js';
 
 const bridge = fakeBridgePerTest();

@@ -2,8 +2,8 @@
 // Its state lives as long as the settings screen, across a switch to proxy mode and back.
 import { memo, useCallback, useDeferredValue, useRef, useState } from 'react';
 import type { ProcessEntry } from '../../../bridge/records.js';
-import { askBridge, callBridge } from '../../app/bridge.js';
-import { SPLIT_TUNNEL_PRESETS, readSetting, type AppSettings, type SettingsRecord } from '../../app/settings.js';
+import { askBridge, callBridge } from '../../services/bridge.js';
+import { SPLIT_TUNNEL_PRESETS, readSetting, type AppSettings, type SettingsRecord } from '../../services/settings.js';
 import { useToast } from '../../ui/index.js';
 import { HelpButton } from './HelpButton.js';
 import type { SettingHelpKey } from './setting-help.js';

@@ -1,6 +1,6 @@
 // The plain on/off rows of the settings screen, top to bottom. The fields that restart a
 // running tunnel say so while it is busy; the others change quietly.
-import type { AppSettings } from '../../app/settings.js';
+import type { AppSettings } from '../../services/settings.js';
 import type { SettingHelpKey } from './setting-help.js';
 
 type SwitchField = {

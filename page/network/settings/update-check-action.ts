@@ -1,7 +1,7 @@
 // "Проверить обновление": asks the service for the latest desktop release and compares codes.
 import { api } from '../../api/index.js';
-import { APP_VERSION } from '../../app/helpers.js';
-import { openLink } from '../../app/links.js';
+import { APP_VERSION } from '../../services/helpers.js';
+import { openLink } from '../../services/links.js';
 import type { ShowToast } from '../../ui/index.js';
 
 /** "2.6.19" → 20619; a missing or unreadable part counts 0. */

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoPickResults, ZapretStartResult } from '../../../bridge/records.js';
 import type { Deferred } from '../../../test/support/fake-bridge.js';
 import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
-import { SEARCH_RESULTS } from '../test-support/search-results.js';
-import { settle } from '../test-support/settings-harness.js';
+import { SEARCH_RESULTS } from '../../../test/support/search-results.js';
+import { settle } from '../../../test/support/settings-harness.js';
 import { ZapretCard } from './ZapretCard.js';
 
 const bridge = fakeBridgePerTest();

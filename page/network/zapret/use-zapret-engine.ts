@@ -2,7 +2,7 @@
 // that arrive after the card has gone are dropped; the host's work goes on regardless.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AutoPickResults, ZapretStartResult, ZapretStatus } from '../../../bridge/records.js';
-import { callBridge, subscribeBridge } from '../../app/bridge.js';
+import { callBridge, subscribeBridge } from '../../services/bridge.js';
 import { waitAtMost } from './wait-at-most.js';
 
 export const START_WAIT_MS = 120_000;

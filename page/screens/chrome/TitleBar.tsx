@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ConnectionStatus } from '../../../bridge/records.js';
-import { askBridge } from '../../app/bridge.js';
+import { askBridge } from '../../services/bridge.js';
 import { statusColor } from '../home/status-tables.js';
 import './chrome.css';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ConflictItem } from '../../../bridge/records.js';
-import { callBridge, hasBridgeOp } from '../../app/bridge.js';
+import { callBridge, hasBridgeOp } from '../../services/bridge.js';
 import { Button, ButtonStack, Sheet, SheetText, SheetTitle } from '../../ui/index.js';
 import { WarningIcon } from './dialog-icons.js';
 import './dialogs.css';

@@ -1,7 +1,7 @@
 import type { ConnectionStatus, NodeInfo, TrafficStats } from '../../../bridge/records.js';
 import type { AccountProfile } from '../../api/index.js';
-import { isSubscriptionActive } from '../../app/helpers.js';
-import type { SettingsRecord } from '../../app/settings.js';
+import { isSubscriptionActive } from '../../services/helpers.js';
+import type { SettingsRecord } from '../../services/settings.js';
 import { PromoBanners } from '../../account/promo/PromoBanners.js';
 import { BrandLine } from '../../ui/index.js';
 import { ConnectRing } from './ConnectRing.js';

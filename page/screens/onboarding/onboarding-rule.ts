@@ -1,6 +1,6 @@
 // When the app root shows the onboarding tour, and what finishing it stores.
 import type { AppSettings } from '../../../bridge/settings.js';
-import { ONBOARDING_VERSION } from '../../app/settings.js';
+import { ONBOARDING_VERSION } from '../../services/settings.js';
 
 type OnboardingFields = Partial<Pick<AppSettings, 'onboardingDone' | 'onboardingVersion'>>;
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ONBOARDING_VERSION } from '../../app/settings.js';
+import { ONBOARDING_VERSION } from '../../services/settings.js';
 import { OnboardingScreen } from './OnboardingScreen.js';
 import { onboardingFinishedPatch, shouldShowOnboarding } from './onboarding-rule.js';
 import { ONBOARDING_STEPS } from './onboarding-steps.js';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../api/index.js';
-import { askBridge } from '../../app/bridge.js';
-import { readWebStorage, WEB_STORAGE_KEYS, writeWebStorage } from '../../app/stored-state.js';
+import { askBridge } from '../../services/bridge.js';
+import { readWebStorage, WEB_STORAGE_KEYS, writeWebStorage } from '../../services/stored-state.js';
 import { SHIELD_PATH } from '../../ui/shield-path.js';
 import { CONTACT_LINKS, type ContactLink } from './contact-links.js';
 import { AUTH_EXPIRED_NOTICE, classifySignInInput, signInFailureText } from './sign-in-input.js';

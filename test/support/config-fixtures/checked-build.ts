@@ -1,4 +1,6 @@
 // Builds a configuration for a test and fails the test when the engine would refuse it.
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect } from 'vitest';
 import type { HostSettings } from '../../../bridge/settings.js';
 import { buildSingboxConfig, type BuildEnvironment } from '../../../host/config-builder/assembly.js';
@@ -13,6 +15,25 @@ export const HOME_MACHINE: BuildEnvironment = {
   }),
 };
 
+/**
+ * Where the real-engine check collects every configuration the builder's tests make: one file
+ * per build, named by test.
+ */
+export const RECORD_FOLDER_VARIABLE = 'ZV_RECORD_BUILT_CONFIGS';
+
+export interface RecordedBuild {
+  test: string;
+  config: SingboxConfig;
+}
+
+let recorded = 0;
+function record(config: SingboxConfig): void {
+  const folder = process.env[RECORD_FOLDER_VARIABLE];
+  if (!folder) return;
+  const entry: RecordedBuild = { test: expect.getState().currentTestName ?? '?', config };
+  fs.writeFileSync(path.join(folder, `${process.pid}-${++recorded}.json`), JSON.stringify(entry));
+}
+
 export function checkedBuild(
   body: string,
   settings: HostSettings,
@@ -21,5 +42,6 @@ export function checkedBuild(
 ): SingboxConfig {
   const config = buildSingboxConfig(body, settings, adblockSrsPath, undefined, env);
   expect(checkSingboxConfig(JSON.parse(JSON.stringify(config)))).toEqual([]);
+  record(config);
   return config;
 }

@@ -1,5 +1,5 @@
-// A stand-in for the tunnel engine, started exactly like it ("run", "-c", <config>). It checks
-// the configuration as strictly as the engine does, prints the engine's kind of lines at the
+// A stand-in for the tunnel engine, started exactly like it ("run", "-c", <config>; "check" as
+// well). It refuses what the engine refuses in the configuration, prints the engine's kind of lines at the
 // configured level, binds the proxy inbounds and really carries SOCKS5/HTTP traffic (to loopback
 // targets only), and serves the control API with the configured secret.
 //
@@ -30,7 +30,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { checkSingboxConfig } from '../config-checker.js';
+import { engineRefusals } from '../config-checker.js';
 
 const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'] as const;
 type Level = (typeof LEVELS)[number];
@@ -359,8 +359,8 @@ function listen(server: net.Server, host: string, port: number, what: string): P
 
 async function main(): Promise<void> {
   const [command, flag, configPath] = process.argv.slice(2);
-  if (command !== 'run' || flag !== '-c' || !configPath) fatal('usage: sing-box run -c <config>');
-  if (env.ZV_STANDIN_PID_FILE) fs.appendFileSync(env.ZV_STANDIN_PID_FILE, `${process.pid}\n`);
+  if ((command !== 'run' && command !== 'check') || flag !== '-c' || !configPath) fatal('usage: sing-box run|check -c <config>');
+  if (command === 'run' && env.ZV_STANDIN_PID_FILE) fs.appendFileSync(env.ZV_STANDIN_PID_FILE, `${process.pid}\n`);
 
   let config: Config;
   try {
@@ -368,8 +368,10 @@ async function main(): Promise<void> {
   } catch (err) {
     fatal(`decode config at ${configPath}: ${(err as Error).message}`);
   }
-  const problems = checkSingboxConfig(config);
+  const problems = engineRefusals(config);
   if (problems.length) fatal(`decode config at ${configPath}: ${problems[0]}`);
+  // check: silent and 0 when the configuration would start
+  if (command === 'check') process.exit(0);
   if (env.ZV_STANDIN_FAIL_AT_START) fatal(env.ZV_STANDIN_FAIL_AT_START);
 
   const level = (config.log?.level ?? 'info') as Level;

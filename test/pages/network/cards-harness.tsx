@@ -2,11 +2,11 @@
 // browser test can bring them into states the host on this machine cannot reach and look at
 // them at the window's size.
 import { createRoot, type Root } from 'react-dom/client';
-import { createFakeBridge, type FakeBridge } from '../../../test/support/fake-bridge.js';
-import { ToastProvider } from '../../ui/index.js';
-import { ConsoleModeSheet } from '../console/ConsoleModeSheet.js';
-import '../settings/settings.css';
-import { ZapretCard } from '../zapret/ZapretCard.js';
+import { createFakeBridge, type FakeBridge } from '../../support/fake-bridge.js';
+import { ToastProvider } from '../../../page/ui/index.js';
+import { ConsoleModeSheet } from '../../../page/network/console/ConsoleModeSheet.js';
+import '../../../page/network/settings/settings.css';
+import { ZapretCard } from '../../../page/network/zapret/ZapretCard.js';
 
 export type HarnessView = { kind: 'zapret'; glow: boolean } | { kind: 'console'; vpnConnected: boolean };
 

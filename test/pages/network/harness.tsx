@@ -6,13 +6,13 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { NodeInfo } from '../../../bridge/records.js';
-import { api } from '../../api/index.js';
-import '../../ui/index.js';
-import { WEB_STORAGE_KEYS } from '../../app/stored-state.js';
-import { FLAG_TABLE } from '../flags/flag-table.js';
-import { FlagIcon } from '../flags/FlagIcon.js';
-import { LocationBadge } from '../flags/LocationBadge.js';
-import { LocationsScreen } from '../locations/LocationsScreen.js';
+import { api } from '../../../page/api/index.js';
+import '../../../page/ui/index.js';
+import { WEB_STORAGE_KEYS } from '../../../page/services/stored-state.js';
+import { FLAG_TABLE } from '../../../page/network/flags/flag-table.js';
+import { FlagIcon } from '../../../page/network/flags/FlagIcon.js';
+import { LocationBadge } from '../../../page/network/flags/LocationBadge.js';
+import { LocationsScreen } from '../../../page/network/locations/LocationsScreen.js';
 
 const params = new URLSearchParams(location.search);
 const root = createRoot(document.getElementById('root')!);

@@ -1,8 +1,8 @@
 // How the screen switch draws the diagnostics overlay; its own chunk, loaded when first opened.
 import { lazy, Suspense } from 'react';
-import type { MainViewProps } from '../../app/screen-switch.js';
+import type { MainViewProps } from './main-view-props.js';
 
-const DiagnosticsScreen = lazy(() => import('./DiagnosticsScreen.js').then((m) => ({ default: m.DiagnosticsScreen })));
+const DiagnosticsScreen = lazy(() => import('../network/diagnostics/DiagnosticsScreen.js').then((m) => ({ default: m.DiagnosticsScreen })));
 
 export function helpOverlay(p: MainViewProps) {
   return (

@@ -1,9 +1,9 @@
 // A page that plays the splash alone, for the browser test and the frame-time benchmark. It
 // records every display frame from mount to the end and the time the swarm spends drawing.
 import { createRoot } from 'react-dom/client';
-import '../../../ui/index.js';
-import type { FrameClock } from '../frame-clock.js';
-import { SplashScreen } from '../SplashScreen.js';
+import '../../../page/ui/index.js';
+import type { FrameClock } from '../../../page/screens/splash/frame-clock.js';
+import { SplashScreen } from '../../../page/screens/splash/SplashScreen.js';
 
 export interface SplashRun {
   mountedAt: number;

@@ -1,8 +1,8 @@
 // How the screen switch draws the support overlay: its own chunk, loaded when first opened.
 import { lazy, Suspense } from 'react';
-import type { MainViewProps } from '../../app/screen-switch.js';
+import type { MainViewProps } from './main-view-props.js';
 
-const SupportScreen = lazy(() => import('./SupportScreen.js').then((m) => ({ default: m.SupportScreen })));
+const SupportScreen = lazy(() => import('../account/support/SupportScreen.js').then((m) => ({ default: m.SupportScreen })));
 
 export function supportOverlay(p: MainViewProps) {
   return (

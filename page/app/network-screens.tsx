@@ -1,7 +1,7 @@
 // The locations and Multi-Hop tabs, wired to the app root's state and operations.
-import type { MainViewProps } from '../app/screen-switch.js';
-import { LocationsScreen } from './locations/LocationsScreen.js';
-import { MultiHopScreen } from './multihop/MultiHopScreen.js';
+import type { MainViewProps } from './main-view-props.js';
+import { LocationsScreen } from '../network/locations/LocationsScreen.js';
+import { MultiHopScreen } from '../network/multihop/MultiHopScreen.js';
 
 export function renderLocations(p: MainViewProps) {
   return (

@@ -1,9 +1,9 @@
 // How the screen switch draws the settings tab. The screen is its own chunk, loaded when the
 // tab is first shown, so the first screen does not wait for it.
 import { lazy, Suspense } from 'react';
-import type { MainViewProps } from '../../app/screen-switch.js';
+import type { MainViewProps } from './main-view-props.js';
 
-const SettingsScreen = lazy(() => import('./SettingsScreen.js').then((m) => ({ default: m.SettingsScreen })));
+const SettingsScreen = lazy(() => import('../network/settings/SettingsScreen.js').then((m) => ({ default: m.SettingsScreen })));
 
 export function settingsTab(p: MainViewProps) {
   return (

@@ -2,8 +2,8 @@
 // patch, as the app root would, and reads the toasts it shows.
 import { act, render } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
-import type { AppSettings, SettingsRecord } from '../../app/settings.js';
-import { ToastProvider } from '../../ui/index.js';
+import type { AppSettings, SettingsRecord } from '../../page/services/settings.js';
+import { ToastProvider } from '../../page/ui/index.js';
 
 export interface ShownToast {
   message: string;

@@ -1,6 +1,6 @@
 // The last strategy search as the host reports it: a best strategy with its time, one without
 // a time, and one that would not start.
-import type { AutoPickResults } from '../../../bridge/records.js';
+import type { AutoPickResults } from '../../bridge/records.js';
 
 export const SEARCH_RESULTS: AutoPickResults = {
   at: 1,

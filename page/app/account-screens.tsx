@@ -1,7 +1,7 @@
 // The account tabs as the screen switch mounts them.
-import type { MainViewProps } from '../app/screen-switch.js';
-import { DevicesScreen } from './DevicesScreen.js';
-import { ProfileScreen } from './ProfileScreen.js';
+import type { MainViewProps } from './main-view-props.js';
+import { DevicesScreen } from '../account/DevicesScreen.js';
+import { ProfileScreen } from '../account/ProfileScreen.js';
 
 export const ACCOUNT_SCREENS = {
   profile: (p: MainViewProps) => (
