@@ -2,7 +2,8 @@
 // Times connect request → "connected" and stop → engine gone for subscriptions of 10 and 5,000
 // keys, and the host's own share (the total minus the stand-in's own start time), split into the
 // work before the spawn and the wait from the engine being ready to the host noticing it (the
-// control API is asked every 250 ms, so that wait averages about 125 ms). Then measures
+// control API's port is tried every 20 ms and the API asked as soon as it opens, so that wait
+// is a few tens of ms at most). Then measures
 // the host's CPU while connected (the stats poll) over BENCH_IDLE_SECONDS (30 by default).
 // Targets: host share under 150 ms at 5,000 keys; idle CPU under 1 % of one core.
 import fs from 'node:fs';

@@ -1,11 +1,14 @@
 // The diagnostics in headless Chromium on the production build, against the real host, the
 // service stub and loopback endpoints that answer at once: `npm run bench:diagnostics`.
-// Measures press → summary card painted (5 runs, target median < 1.5 s) and a redraw of the
-// finished screen holding 3,000 action-log lines, and in Node the build of a report from 200
-// engine lines and 3,000 action-log lines (target < 10 ms). The report is built only when it
-// is sent or copied, never on a redraw (the screen's component test counts its builds).
+// Measures press → summary card painted (5 runs, target median < 1.5 s) beside its floor: the
+// run's own waits, the same requests and bridge calls in the same order made straight from the
+// page, without the screen. Then a redraw of the finished screen holding 3,000 action-log
+// lines, and in Node the build of a report from 200 engine lines and 3,000 action-log lines
+// (target < 10 ms). The report is built only when it is sent or copied, never on a redraw (the
+// screen's component test counts its builds).
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { stamp } from '../host/action-log.js';
 import type { DiagnosticCheck } from '../page/network/diagnostics/check-verdicts.js';
 import { startApiStub } from '../test/support/api-stub/index.js';
@@ -15,6 +18,7 @@ import { QUIET_START_SETTINGS, writeStoredRecord } from '../test/e2e/support/sto
 import { buildPage } from '../test/e2e/support/build-page.js';
 import { launchBrowser, newApiPage } from '../test/e2e/support/browser.js';
 import { percentile } from '../test/e2e/splash-harness.js';
+import type { DiagEndpoints } from '../page/network/diagnostics/endpoints.js';
 
 const RUNS = 5;
 const RUN_TARGET_MS = 1_500;
@@ -30,10 +34,14 @@ function actionLogLines(): string[] {
   return Array.from({ length: ACTION_LINES }, (_, i) => `${stamp(now - (ACTION_LINES - i) * 1000)}  НАЖАТИЕ  строка журнала ${i} {"ключ":"auto"}`);
 }
 
-async function reportBuildMs(): Promise<number[]> {
-  // The page's modules read the version the page build puts in.
+/** The page's modules, which read the version the page build puts in. */
+async function checkVerdicts(): Promise<typeof import('../page/network/diagnostics/check-verdicts.js')> {
   (globalThis as Record<string, unknown>).__APP_VERSION__ = 'bench';
-  const { CHECK_LABELS } = await import('../page/network/diagnostics/check-verdicts.js');
+  return import('../page/network/diagnostics/check-verdicts.js');
+}
+
+async function reportBuildMs(): Promise<number[]> {
+  const { CHECK_LABELS } = await checkVerdicts();
   const { buildDiagnosticReport } = await import('../page/network/diagnostics/report.js');
   const checks: DiagnosticCheck[] = Object.values(CHECK_LABELS).map((label) => ({ label, status: 'ok', detail: 'Проверено и в норме.' }));
   const input = {
@@ -87,6 +95,9 @@ async function main(): Promise<void> {
 
     const runs = [await timedRun('[data-testid="home-help"]')];
     for (let i = 1; i < RUNS; i++) runs.push(await timedRun('.zv-diag button'));
+    const floors: number[] = [];
+    const { SPEED_TEST_BYTES } = await checkVerdicts();
+    for (let i = 0; i < RUNS; i++) floors.push(await runWaits(page, stub.url, endpoints.endpoints, SPEED_TEST_BYTES));
     const actionLines = await page.evaluate(() => window.desktopApi!.logRead(80).then((lines) => lines.length));
 
     const redraws: number[] = [];
@@ -107,6 +118,7 @@ async function main(): Promise<void> {
     const buildMedian = median(builds);
     console.log(
       `diagnostics: press → summary card ${runs.map((ms) => Math.round(ms)).join(', ')} ms (median ${Math.round(runMedian)} ms, target < ${RUN_TARGET_MS} ms; ` +
+        `floor ${Math.round(median(floors))} ms: its requests and bridge calls alone; ` +
         `host answered ${actionLines} action-log lines); redraw of the finished screen p95 ${percentile(redraws, 95).toFixed(1)} ms; ` +
         `report from ${ENGINE_LINES} engine lines and ${ACTION_LINES} action-log lines: median ${buildMedian.toFixed(2)} ms, p95 ${percentile(builds, 95).toFixed(2)} ms (target < ${BUILD_TARGET_MS} ms)`,
     );
@@ -118,6 +130,39 @@ async function main(): Promise<void> {
     await stub.close();
     fs.rmSync(userDataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The run's own waits: what the checks ask, in their order, straight from the page. No sign-in
+ * is stored, so both profile requests go without a token, as the checks' do.
+ */
+function runWaits(page: Page, apiBase: string, diag: DiagEndpoints, speedBytes: number): Promise<number> {
+  return page.evaluate(
+    async ({ apiBase, diag, speedBytes }) => {
+      const api = window.desktopApi!;
+      const download = new URL(diag.download);
+      download.searchParams.set('bytes', String(speedBytes));
+      // Each answer is read whole, as the checks read theirs; a failed request counts as answered.
+      const requests: [string, RequestInit][] = [
+        [`${apiBase}/api/site/profile`, {}],
+        [`${apiBase}/api/site/profile`, {}],
+        [diag.clock, { method: 'HEAD', cache: 'no-store' }],
+        [diag.connectivity, { mode: 'no-cors', cache: 'no-store' }],
+        [download.toString(), { cache: 'no-store' }],
+      ];
+      const started = performance.now();
+      await api.logRead(80);
+      for (const [i, [url, init]] of requests.entries()) {
+        if (i === 1) await api.isAdmin();
+        await fetch(url, init).then((r) => r.arrayBuffer(), () => null);
+      }
+      await api.awgStatus();
+      await Promise.all([api.diagNetwork(), api.findVpnConflicts()]);
+      await api.vpnGetLogs();
+      return performance.now() - started;
+    },
+    { apiBase, diag, speedBytes },
+  );
 }
 
 await main();

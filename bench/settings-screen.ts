@@ -2,13 +2,12 @@
 // Measures tab press → settings screen painted (and its two long lists, drawn a frame or so
 // later), and a setting's switch → repaint with 500
 // programs in the split-tunnelling list and 200 domains in the editor (BENCH_ROUNDS presses
-// each, 30 by default), and the JavaScript the page loads before its first screen, against
-// the build of BENCH_BASE_REF (the merge base with main by default), since the network
-// screens are chunks of their own. Targets: tab p95 < 100 ms, switch p95 < 16.7 ms, first
-// screen grows by at most 5 KB gzip.
+// each, 30 by default), and the JavaScript the page loads before its first screen against
+// the recorded baseline in bench/baselines/first-screen-js.json, since the network screens are
+// chunks of their own. BENCH_RECORD_BASELINE=1 records the current figure as the new baseline.
+// Targets: tab p95 < 100 ms, switch p95 < 16.7 ms, first screen grows by at most 5 KB gzip.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
@@ -23,8 +22,15 @@ const FRAME_BUDGET_MS = 1000 / 60;
 const GROWTH_TARGET_KB = 5;
 const WINDOW = { width: 440, height: 820 };
 
-const git = (args: string) => execSync(`git ${args}`, { cwd: PROJECT_ROOT, encoding: 'utf8' }).trim();
-const BASE_REF = process.env.BENCH_BASE_REF ?? git('merge-base HEAD main');
+const BASELINE_FILE = path.join(PROJECT_ROOT, 'bench', 'baselines', 'first-screen-js.json');
+const RECORD = process.env.BENCH_RECORD_BASELINE === '1';
+
+/** The JavaScript before the first screen, as measured at the commit it names. */
+interface Baseline {
+  gzipBytes: number;
+  files: number;
+  commit: string;
+}
 
 const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
 const LOADED = {
@@ -93,27 +99,27 @@ function timeToPaint(page: Page, act: string, ...conditions: string[]): Promise<
 const stats = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(1)} ms, p95 ${percentile(xs, 95).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const baseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-base-'));
   const browser = await launchUnthrottled(true);
   try {
     buildPage();
-    execSync(`git archive ${BASE_REF} | tar -x -C ${JSON.stringify(baseDir)}`, { cwd: PROJECT_ROOT, shell: '/bin/bash' });
-    fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(baseDir, 'node_modules'));
-    const baseOut = path.join(baseDir, 'dist', 'page');
-    buildPage(baseDir, baseOut);
-
-    const base = await openApp(browser, baseOut, QUIET_START_SETTINGS);
-    const before = await loadedJs(base.page, builtJsSizes(baseOut));
-    await base.close();
     const now = await openApp(browser, BUILT_PAGE_DIR, LOADED);
     const sizes = builtJsSizes(BUILT_PAGE_DIR);
     const first = await loadedJs(now.page, sizes);
-    const growthKb = (first.bytes - before.bytes) / 1024;
-    console.log(
-      `JavaScript before the first screen: ${(first.bytes / 1024).toFixed(1)} KB gzip (${first.files.length} files), ` +
-        `${BASE_REF.slice(0, 10)}: ${(before.bytes / 1024).toFixed(1)} KB; growth ${growthKb.toFixed(2)} KB ` +
-        `(target ≤ ${GROWTH_TARGET_KB} KB: ${growthKb <= GROWTH_TARGET_KB ? 'met' : 'missed'})`,
-    );
+    if (RECORD) {
+      const commit = execSync('git rev-parse --short HEAD', { cwd: PROJECT_ROOT, encoding: 'utf8' }).trim();
+      const recorded: Baseline = { gzipBytes: first.bytes, files: first.files.length, commit };
+      fs.mkdirSync(path.dirname(BASELINE_FILE), { recursive: true });
+      fs.writeFileSync(BASELINE_FILE, `${JSON.stringify(recorded, null, 2)}\n`);
+      console.log(`JavaScript before the first screen: ${(first.bytes / 1024).toFixed(1)} KB gzip (${first.files.length} files), recorded as the baseline of ${commit}`);
+    } else {
+      const baseline = JSON.parse(fs.readFileSync(BASELINE_FILE, 'utf8')) as Baseline;
+      const growthKb = (first.bytes - baseline.gzipBytes) / 1024;
+      console.log(
+        `JavaScript before the first screen: ${(first.bytes / 1024).toFixed(1)} KB gzip (${first.files.length} files), ` +
+          `baseline recorded at ${baseline.commit}: ${(baseline.gzipBytes / 1024).toFixed(1)} KB (${baseline.files} files); growth ${growthKb.toFixed(2)} KB ` +
+          `(target ≤ ${GROWTH_TARGET_KB} KB: ${growthKb <= GROWTH_TARGET_KB ? 'met' : 'missed'})`,
+      );
+    }
 
     const page = now.page;
     const tab: number[] = [];
@@ -160,7 +166,6 @@ async function main(): Promise<void> {
     await now.close();
   } finally {
     await browser.close();
-    fs.rmSync(baseDir, { recursive: true, force: true });
   }
 }
 

@@ -18,14 +18,15 @@ import {
   type CommandOutcome,
   type RoutingDriver,
 } from './awg-routing.js';
-import { posixFolderAccess, prepareConfigFolder, windowsFolderAccess, writeSecretFile, type FolderAccess } from './config-folder.js';
+import { prepareConfigFolder, writeSecretFile } from './config-folder.js';
+import { posixFolderAccess, PROTECTED_FOLDER_NAME, windowsFolderAccess, type FolderAccess } from '../platform/protected-folder.js';
 import { failureReasonFromSc } from './service-failure.js';
 
 export { TUNNEL_NAME };
 export const AWG_CLIENT_EXE = 'amneziawg.exe';
 export const AWG_CLI_EXE = 'awg.exe';
 export const SERVICE_NAME = `AmneziaWGTunnel$${TUNNEL_NAME}`;
-export const CONFIG_FOLDER_NAME = 'VivirEDI';
+export const CONFIG_FOLDER_NAME = PROTECTED_FOLDER_NAME;
 export const AWG_LOG_LIMIT = 200;
 
 export const AWG_CLIENT_MISSING = 'amneziawg.exe не найден — переустановите приложение';

@@ -44,13 +44,16 @@ export function isShadowsocksPasswordValid(method: string, password: string): bo
   );
 }
 
+const REALITY_PUBLIC_KEY = /^[A-Za-z0-9_-]{43}$/;
+const HEX = /^[0-9a-fA-F]*$/;
+
 /** 43 base64url characters without padding always decode to exactly 32 bytes. */
 export function isRealityPublicKey(key: string): boolean {
-  return /^[A-Za-z0-9_-]{43}$/.test(key);
+  return REALITY_PUBLIC_KEY.test(key);
 }
 
 export function isRealityShortId(id: string): boolean {
-  return id.length <= 16 && id.length % 2 === 0 && /^[0-9a-fA-F]*$/.test(id);
+  return id.length <= 16 && id.length % 2 === 0 && HEX.test(id);
 }
 
 // The canonical form or 32 bare hex digits; a UUID missing only some of its hyphens is refused.

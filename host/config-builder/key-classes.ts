@@ -13,11 +13,12 @@ export function isSmartForGaming(tag: string, server: string): boolean {
   return isSmartTag(tag) || lower(server).startsWith('auto.');
 }
 
-const LONG_PATH_WORDS = ['CDN', 'WS', 'ОБХОД', 'EXTERNAL', 'ВНЕШН'];
+// One search for all the words: this runs for every key of a subscription of thousands.
+const LONG_PATH_WORD = /CDN|WS|ОБХОД|EXTERNAL|ВНЕШН/;
 const CDN_ENTRY_SERVER = /^(?:de|fi|lv)\./;
 
 function longPath(upperTag: string, lowerServer: string): boolean {
-  return LONG_PATH_WORDS.some((word) => upperTag.includes(word)) || CDN_ENTRY_SERVER.test(lowerServer);
+  return LONG_PATH_WORD.test(upperTag) || CDN_ENTRY_SERVER.test(lowerServer);
 }
 
 /** CDN-fronted or outside keys: they pass hard blocking, at a ping games cannot live with. */

@@ -28,7 +28,8 @@ export function percentDecode(text: string): string | undefined {
 
 export function readLinkUrl(link: string): LinkParts | undefined {
   const common = COMMON_LINK.exec(link);
-  return common && !LONE_SURROGATE.test(link) ? commonParts(common) : readThroughUrl(link);
+  // Only the name may hold more than ASCII in a link of the usual shape.
+  return common && !(common[5] !== undefined && LONE_SURROGATE.test(common[5])) ? commonParts(common) : readThroughUrl(link);
 }
 
 /**
@@ -45,7 +46,7 @@ function commonParts(m: RegExpExecArray): LinkParts | undefined {
   if (port > 65535) return undefined;
   const name = fragment === undefined ? '' : percentDecode(fragment);
   if (name === undefined) return undefined;
-  return { user, password: '', host, server: host, port: port === 0 ? DEFAULT_PORT : port, params: readQuery(query ? `?${query}` : ''), name };
+  return { user, password: '', host, server: host, port: port === 0 ? DEFAULT_PORT : port, params: readQueryFrom(query ?? '', 0), name };
 }
 
 /** Reads a link through the WHATWG URL parser; the reference for every shape. */
@@ -74,17 +75,30 @@ export function readThroughUrl(link: string): LinkParts | undefined {
   };
 }
 
-/** Query parameters, the first occurrence of each name. */
-export type LinkParams = ReadonlyMap<string, string>;
+/** Query parameters, the first occurrence of each name, in their order. */
+export interface LinkParams extends Iterable<[string, string]> {
+  get(name: string): string | undefined;
+  has(name: string): boolean;
+}
 
 /**
  * The query read as application/x-www-form-urlencoded: "+" is a blank, escapes are decoded, and
  * malformed escapes or bytes stay as the web platform leaves them.
  */
 export function readQuery(search: string): LinkParams {
+  return readQueryFrom(search, 1);
+}
+
+/** The query from `start` on (past its "?"). */
+function readQueryFrom(search: string, start: number): LinkParams {
+  // Nothing to decode, as in almost every key: the names are looked up in the text itself,
+  // which spares a table per key.
+  if (!search.includes('%') && !search.includes('+')) return new PlainQuery(search, start);
+  return queryTable(search, start, formDecode);
+}
+
+function queryTable(search: string, start: number, decode: (text: string) => string): Map<string, string> {
   const params = new Map<string, string>();
-  const decode = search.includes('%') || search.includes('+') ? formDecode : (text: string) => text;
-  let start = 1;
   while (start < search.length) {
     let end = search.indexOf('&', start);
     if (end < 0) end = search.length;
@@ -97,6 +111,40 @@ export function readQuery(search: string): LinkParams {
     start = end + 1;
   }
   return params;
+}
+
+const verbatim = (text: string) => text;
+const AMPERSAND = 38;
+const EQUALS = 61;
+
+/** A query without escapes or "+", read where a name is asked for. */
+class PlainQuery implements LinkParams {
+  constructor(
+    private readonly search: string,
+    private readonly start: number,
+  ) {}
+
+  /** The first parameter of that name: the first place the name starts a parameter. */
+  get(name: string): string | undefined {
+    const { search, start } = this;
+    for (let at = search.indexOf(name, start); at >= 0; at = search.indexOf(name, at + 1)) {
+      if (at !== start && search.charCodeAt(at - 1) !== AMPERSAND) continue;
+      const after = at + name.length;
+      if (after === search.length || search.charCodeAt(after) === AMPERSAND) return '';
+      if (search.charCodeAt(after) !== EQUALS) continue;
+      const end = search.indexOf('&', after);
+      return search.slice(after + 1, end < 0 ? search.length : end);
+    }
+    return undefined;
+  }
+
+  has(name: string): boolean {
+    return this.get(name) !== undefined;
+  }
+
+  [Symbol.iterator](): Iterator<[string, string]> {
+    return queryTable(this.search, this.start, verbatim)[Symbol.iterator]();
+  }
 }
 
 function formDecode(text: string): string {

@@ -32,13 +32,17 @@ export function resolveNodeTag(selectedTag: string, tags: readonly string[]): st
   if (!selectedTag || selectedTag === 'auto') return undefined;
   if (tags.includes(selectedTag)) return selectedTag;
   const base = baseOf(selectedTag);
-  const sameBase = tags.find((t) => t === base || baseOf(t) === base);
+  // A tag of that base holds the base itself, so the others are not taken apart.
+  const sameBase = tags.find((t) => t === base || (t.includes(base) && baseOf(t) === base));
   if (sameBase !== undefined) return sameBase;
   const prefix = selectedTag.slice(0, 2).toUpperCase();
   if (/^[A-Z]{2}$/.test(prefix)) {
+    const dashed = `${prefix}-`;
+    const spaced = `${prefix} `;
     return tags.find((t) => {
-      const u = t.toUpperCase();
-      return u.startsWith(`${prefix}-`) || u.startsWith(`${prefix} `);
+      // Upper case is taken letter by letter, so three letters decide how the tag begins.
+      const u = t.slice(0, 3).toUpperCase();
+      return u.startsWith(dashed) || u.startsWith(spaced);
     });
   }
   return undefined;

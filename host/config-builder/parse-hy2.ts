@@ -4,7 +4,8 @@ import type { Hysteria2Outbound } from './types.js';
 
 export function parseHy2(link: string): Hysteria2Outbound | undefined {
   try {
-    return readHy2(link.startsWith('hy2://') ? `hysteria2://${link.slice('hy2://'.length)}` : link);
+    // Both schemes are read alike by the URL rules, so the short one needs no rewriting.
+    return readHy2(link);
   } catch {
     return undefined;
   }

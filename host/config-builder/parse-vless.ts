@@ -35,16 +35,21 @@ function readVless(link: string): VlessOutbound | undefined {
   if (security === 'reality' || security === 'tls') {
     const fingerprint = given(params, 'fp') ?? 'chrome';
     if (!UTLS_FINGERPRINTS.includes(fingerprint)) return undefined;
-    const tls: TlsOptions = { enabled: true, server_name: given(params, 'sni') ?? server };
+    const serverName = given(params, 'sni') ?? server;
+    // Each record is written whole, in its final field order: thousands of keys are built at once.
+    let tls: TlsOptions;
     if (security === 'reality') {
       const publicKey = given(params, 'pbk') ?? '';
       const shortId = given(params, 'sid') ?? '';
       if (!isRealityPublicKey(publicKey) || !isRealityShortId(shortId)) return undefined;
-      tls.utls = { enabled: true, fingerprint };
-      tls.reality = { enabled: true, public_key: publicKey, short_id: shortId };
+      tls = {
+        enabled: true,
+        server_name: serverName,
+        utls: { enabled: true, fingerprint },
+        reality: { enabled: true, public_key: publicKey, short_id: shortId },
+      };
     } else {
-      tls.alpn = readAlpn(params, transport);
-      tls.utls = { enabled: true, fingerprint };
+      tls = { enabled: true, server_name: serverName, alpn: readAlpn(params, transport), utls: { enabled: true, fingerprint } };
     }
     key.tls = tls;
   }

@@ -11,18 +11,19 @@ export class UniqueTags {
 
   /** The first free form of `tag`; a hysteria2 key tries "<tag> (HY2)" before the numbers. */
   claim(tag: string, hysteria2 = false): string {
-    let result = tag;
-    if (this.taken.has(result)) {
-      const hy2 = `${tag} (HY2)`;
-      if (hysteria2 && !this.taken.has(hy2)) result = hy2;
-      else {
-        let n = this.nextNumber.get(tag) ?? 2;
-        while (this.taken.has(`${tag} (${n})`)) n++;
-        this.nextNumber.set(tag, n + 1);
-        result = `${tag} (${n})`;
-      }
-    }
-    this.taken.add(result);
+    if (this.add(tag)) return tag;
+    const hy2 = hysteria2 ? `${tag} (HY2)` : '';
+    if (hysteria2 && this.add(hy2)) return hy2;
+    let n = this.nextNumber.get(tag) ?? 2;
+    let result = `${tag} (${n})`;
+    while (!this.add(result)) result = `${tag} (${++n})`;
+    this.nextNumber.set(tag, n + 1);
     return result;
+  }
+
+  /** Takes the tag when it is free. One lookup: it was free exactly when adding it grows the set. */
+  private add(tag: string): boolean {
+    const size = this.taken.size;
+    return this.taken.add(tag).size !== size;
   }
 }

@@ -167,10 +167,19 @@ describe('beside the tunnel', () => {
   const probed = (service: string) => probes.requests.filter((r) => r.url!.startsWith(`/${service}/`)).length;
   const runs = () => readWinwsRuns(winwsLog);
 
-  it('starts one winws per connected state and key, writes its lists, and stops with the tunnel', async () => {
+  it('starts one winws per connected state and key, writes its lists (never through a link), and stops with the tunnel', async () => {
     const { bypass, manager } = await tunnel({ probeDelayMs: 60_000 });
+    await zap.manager.ensureFiles();
+    const victims = [SERVICES_LIST, YOUTUBE_LIST].map((name) => {
+      const victim = path.join(zap.base, `victim-${name}`);
+      fs.writeFileSync(victim, 'unchanged');
+      fs.mkdirSync(listsDir(), { recursive: true });
+      fs.symlinkSync(victim, path.join(listsDir(), name));
+      return victim;
+    });
     await manager.start(url(), settings(), () => {});
     await waitFor(() => runs().length === 1 && bypass.running, 'the bypass engine');
+    for (const victim of victims) expect(fs.readFileSync(victim, 'utf8')).toBe('unchanged');
     manager.setStatus('connected', 'again');
     manager.setStatus('connected', 'and again');
     await pause(500);

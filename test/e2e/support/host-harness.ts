@@ -105,8 +105,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const userDataDir = options.userDataDir ?? makeUserDataDir();
   // An empty resources folder: no MASQUE engine, AmneziaWG client or rule sets to find.
   const resourcesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-res-'));
-  // Console mode keeps its heartbeat and state files in the temporary folder: with Windows
-  // tools, each host gets a folder of its own.
+  // Console mode's files from earlier versions, and program data when no test names one, lie in
+  // the temporary folder: with Windows tools, each host gets a folder of its own.
   const tempDir = options.windowsTools ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-tmp-')) : os.tmpdir();
   const probes = await startProbeServer();
   const engine = standInEngine(options.engineSwitches ?? {});

@@ -31,6 +31,8 @@ export interface WireguardTunnel {
   configPath: string;
   /** How many times `awg show` ran. */
   polls(): number;
+  /** Every command the driver ran so far, oldest first, with how long it took. */
+  commands(): { program: string; ms: number }[];
   /** Runs after each `awg show` with its number, before the driver sees the answer. */
   set afterPoll(hook: (n: number) => Promise<void>);
   sendIntoTunnel(): Promise<void>;
@@ -65,7 +67,8 @@ export async function openWireguardTunnel(o: { keepalive?: boolean; driver?: Par
 
     const windowsTools = scriptedRunner();
     const hooks = { polls: 0, afterPoll: async (_n: number) => {} };
-    const run: CommandRunner = async (file, args, options) => {
+    const commands: { program: string; ms: number }[] = [];
+    const dispatch: CommandRunner = async (file, args, options) => {
       const name = path.basename(file);
       if (name === AWG_CLIENT_EXE) return ns.run(STAND_IN_CLIENT, args, options);
       if (name === AWG_CLI_EXE) {
@@ -76,12 +79,21 @@ export async function openWireguardTunnel(o: { keepalive?: boolean; driver?: Par
       }
       return windowsTools.run(file, args, options);
     };
+    const run: CommandRunner = async (file, args, options) => {
+      const started = performance.now();
+      try {
+        return await dispatch(file, args, options);
+      } finally {
+        commands.push({ program: path.win32.basename(file), ms: performance.now() - started });
+      }
+    };
     const awg = new AwgManager({ resourcesPath: resources, programDataPath: path.join(dir, 'program-data'), run, tools: TOOLS, ...o.driver });
     return {
       awg,
       config,
       configPath: awg.configPath,
       polls: () => hooks.polls,
+      commands: () => [...commands],
       set afterPoll(hook: (n: number) => Promise<void>) {
         hooks.afterPoll = hook;
       },
