@@ -1,5 +1,5 @@
-// The page as another commit builds it (BENCH_BASE_REF, the merge base with main by default),
-// so a benchmark can set a figure beside the one before the change, in the same run.
+// The page as another commit builds it (BENCH_BASE_REF, when set), so a benchmark can set a
+// figure beside the one of that commit (the one before a change) in the same run.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,13 +14,9 @@ export interface BasePage {
   remove(): void;
 }
 
-const git = (args: string) => execSync(`git ${args}`, { cwd: PROJECT_ROOT, encoding: 'utf8' }).trim();
-
-export function baseRef(): string {
-  return process.env.BENCH_BASE_REF ?? git('merge-base HEAD main');
-}
-
-export function buildBasePage(ref = baseRef()): BasePage {
+/** The page of BENCH_BASE_REF, or none when it is not set. */
+export function buildBasePage(ref = process.env.BENCH_BASE_REF): BasePage | null {
+  if (!ref) return null;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-base-'));
   try {
     execSync(`git archive ${ref} | tar -x -C ${JSON.stringify(root)}`, { cwd: PROJECT_ROOT, shell: '/bin/bash' });

@@ -2,7 +2,7 @@
 // Chromium at the display's frame rate shows the production page over the real host with the
 // stand-in engine, connected; the CPU time of its renderer and GPU processes is taken over
 // BENCH_SECONDS (6 by default), BENCH_ROUNDS times (7), beside a page with one spinning disc
-// and beside the page of BENCH_BASE_REF (the merge base with main), all in this one run. Each
+// and, when BENCH_BASE_REF names a commit, beside that commit's page, all in this one run. Each
 // round measures the three one after the other, so a busy machine weighs on a round's figures
 // alike; the verdict is the median of the rounds' ratios.
 // Target: the connected home costs at most 1.5 times the disc page.
@@ -113,8 +113,8 @@ async function main(): Promise<void> {
     const cdp = await browser.newBrowserCDPSession();
     const now = await connectedHost(browser, BUILT_PAGE_DIR, caFile, probe);
     hosts.push(now);
-    const before = await connectedHost(browser, base.dir, caFile, probe);
-    hosts.push(before);
+    const before = base && (await connectedHost(browser, base.dir, caFile, probe));
+    if (before) hosts.push(before);
     const home = (host: RunningHost) => async (page: Page) => {
       await page.goto(host.pageUrl);
       await waitConnected(page);
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       shares.disc.push(await measure(browser, cdp, (page) => page.setContent(DISC_PAGE)));
       shares.now.push(await measure(browser, cdp, home(now.host)));
-      shares.before.push(await measure(browser, cdp, home(before.host)));
+      if (before) shares.before.push(await measure(browser, cdp, home(before.host)));
     }
     const toDisc = (xs: number[]) => median(xs.map((x, i) => x / shares.disc[i]));
     const list = (xs: number[]) => xs.map(pct).join(', ');
@@ -131,13 +131,13 @@ async function main(): Promise<void> {
     const ratio = toDisc(shares.now);
     console.log(`renderer + GPU process, share of one core over ${SECONDS} s, medians of ${ROUNDS} rounds:`);
     console.log(`  ${'one spinning disc'.padEnd(30)} ${pct(median(shares.disc))} (${list(shares.disc)})`);
-    console.log(line(`connected home, ${base.ref.slice(0, 10)}`, shares.before));
+    if (base) console.log(line(`connected home, ${base.ref.slice(0, 10)}`, shares.before));
     console.log(`${line('connected home, this tree', shares.now)} (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`);
   } finally {
     for (const h of hosts) await h.close();
     await browser.close();
     await probe.close();
-    base.remove();
+    base?.remove();
     fs.rmSync(caDir, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,8 @@
 // key-only mode; a press on the settings tab, "Помощь", "Открыть поддержку", the console sheet's
 // entry and "Пройти обучение заново" is timed to the frame after its screen is in the document,
 // first once (a second after the first screen, as a person would press) and then BENCH_ROUNDS
-// times (10), on this tree and on BENCH_BASE_REF (the merge base with main) in this one run.
+// times (10), on this tree and, when BENCH_BASE_REF names a commit, on that commit's page in
+// this one run.
 // A signed-out start with the splash is loaded BENCH_STARTS times (3): the time from the splash's
 // chunk having arrived to the splash being painted.
 // Targets: every first opening ≤ 1.5 times the median of the later ones; the splash within one
@@ -187,10 +188,7 @@ async function main(): Promise<void> {
   const base = buildBasePage();
   const browser = await launchChromium(['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage']);
   try {
-    const builds = [
-      { label: base.ref.slice(0, 10), dir: base.dir },
-      { label: 'this tree', dir: BUILT_PAGE_DIR },
-    ];
+    const builds = [...(base ? [{ label: base.ref.slice(0, 10), dir: base.dir }] : []), { label: 'this tree', dir: BUILT_PAGE_DIR }];
     let met = true;
     for (const build of builds) {
       const own = build.dir === BUILT_PAGE_DIR;
@@ -207,7 +205,7 @@ async function main(): Promise<void> {
     console.log(`targets (first ≤ ${TARGET_RATIO}× later, splash ≤ ${ms(FRAME_MS)} after its chunk): ${met ? 'met' : 'missed'}`);
   } finally {
     await browser.close();
-    base.remove();
+    base?.remove();
   }
 }
 
