@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { powerShellArgs, POWERSHELL_UTF8_PREAMBLE, psQuote, succeeded, type CommandRunner } from './commands.js';
+import { powerShellErrorText } from './powershell-errors.js';
 import { hostPaths } from './paths.js';
 
 export const PROTECTED_FOLDER_NAME = 'VivirEDI';
@@ -54,7 +55,7 @@ export function windowsFolderAccess(run: CommandRunner, powershell: string): Fol
     async restrict(dir) {
       const r = await run(powershell, powerShellArgs(restrictScript(dir)), { timeoutMs: FOLDER_ACCESS_TIMEOUT_MS });
       if (succeeded(r) && r.stdout.includes(ACL_SET_MARK)) return '';
-      return (r.stderr || r.error || (r.timedOut ? 'время вышло' : `код ${r.code}`)).trim();
+      return (powerShellErrorText(r.stderr).trim() || r.error || (r.timedOut ? 'время вышло' : `код ${r.code}`)).trim();
     },
   };
 }

@@ -17,7 +17,8 @@ import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/h
 import { testCertificates } from '../../test/support/tls/test-certs.js';
 import { engineHarness, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
 import { listsDir, winwsPath } from './engine-paths.js';
-import { __zvSvcArgs, BYPASS_LOG_KIND, ServiceBypass, SERVICES_LIST, YOUTUBE_LIST } from './service-bypass.js';
+import { gate } from '../../test/support/fake-host-context.js';
+import { __zvSvcArgs, BYPASS_LOG_KIND, ServiceBypass, SERVICES_LIST, YOUTUBE_LIST, type BypassEngine, type BypassTunnel } from './service-bypass.js';
 
 const both: ServiceSelection = { discord: true, youtube: true };
 
@@ -267,5 +268,123 @@ describe('beside the tunnel', () => {
     fs.chmodSync(winwsPath(), 0o755);
     manager.setStatus('connected', 'again');
     await waitFor(() => bypass.running && runs().length === 1, 'the bypass engine');
+  });
+});
+
+describe('the bypass driven directly', () => {
+  const { ca } = testCertificates();
+  let probes: TestHttpsServer | null = null;
+  let zap: EngineHarness | null = null;
+  afterEach(async () => {
+    await probes?.close();
+    await zap?.close();
+    probes = null;
+    zap = null;
+    delete process.env.ZV_WINWS_LOG;
+  });
+
+  const noEngine: BypassEngine = {
+    currentStrategy: 'general.bat',
+    ensureFiles: async () => {},
+    killEngine: async () => {},
+    buildWinwsArgs: () => [],
+    engineCopy: () => '',
+  };
+  function connectedTunnel(settings: Partial<HostSettings> = {}) {
+    const restarts: HostSettings[] = [];
+    const tunnel: BypassTunnel = {
+      lastSettings: { vpnMode: 'tun', zapretDiscord: true, zapretYoutube: true, ...settings } as HostSettings,
+      lastUrl: 'https://sub.zirvo.test/x',
+      currentStatus: 'connected',
+      reconnectAttempts: 3,
+      doStart: async (_url, s) => {
+        restarts.push(structuredClone(s));
+      },
+    };
+    return { tunnel, restarts };
+  }
+  /** Probes answered with the status that `answer` gives for the service's first path part. */
+  async function probing(answer: (service: string) => number, onRequest: () => void = () => {}) {
+    probes = await startHttpsServer((req, res) => {
+      onRequest();
+      res.writeHead(answer(req.url!.split('/')[1])).end();
+    });
+    const origin = probes.origin;
+    return new ServiceBypass({
+      engine: noEngine,
+      log: () => {},
+      timings: { probeRetryMs: 5, probeTimeoutMs: 2000 },
+      probeUrls: { discord: [`${origin}/discord/a`, `${origin}/discord/b`], youtube: [`${origin}/youtube/a`, `${origin}/youtube/b`] },
+      ca,
+    });
+  }
+
+  it.each([
+    [204, true],
+    [301, true],
+    [403, true],
+    [404, true],
+    [500, false],
+  ])('a probe answered %i passes: %s', async (status, passes) => {
+    const bypass = await probing(() => status);
+    const { tunnel, restarts } = connectedTunnel();
+    await bypass.__zvSvcProbe(tunnel, { discord: true, youtube: false });
+    expect(restarts).toHaveLength(passes ? 0 : 1);
+  });
+
+  it('keeps the services marked off before when it hands another one back', async () => {
+    const bypass = await probing((service) => (service === 'discord' ? 503 : 204));
+    const { tunnel, restarts } = connectedTunnel({ __zvSvcOff: { youtube: true } });
+    await bypass.__zvSvcProbe(tunnel, { discord: true, youtube: false });
+    expect(restarts.map((r) => r.__zvSvcOff)).toEqual([{ youtube: true, discord: true }]);
+    expect(tunnel.reconnectAttempts).toBe(0);
+  });
+
+  it('restarts nothing when the tunnel left connected while the probe ran', async () => {
+    const { tunnel, restarts } = connectedTunnel();
+    const bypass = await probing(
+      () => 503,
+      () => {
+        tunnel.currentStatus = 'connecting';
+      },
+    );
+    await bypass.__zvSvcProbe(tunnel, { discord: true, youtube: false });
+    expect(restarts).toEqual([]);
+    expect(tunnel.lastSettings!.__zvSvcOff).toBeUndefined();
+  });
+
+  it('a bypass stopped during its own start leaves no engine', async () => {
+    zap = await engineHarness();
+    zap.release('v1', { strategies: { 'general.bat': STRATEGY } });
+    const log = path.join(zap.base, 'winws.jsonl');
+    process.env.ZV_WINWS_LOG = log;
+    const manager = zap.manager;
+    const installing = gate();
+    const hold = gate();
+    const engine: BypassEngine = {
+      get currentStrategy() {
+        return manager.currentStrategy;
+      },
+      ensureFiles: async () => {
+        await manager.ensureFiles();
+        installing.open();
+        await hold.promise;
+      },
+      killEngine: () => manager.killEngine(),
+      buildWinwsArgs: (strategy) => manager.buildWinwsArgs(strategy),
+      engineCopy: () => manager.engineCopy(),
+    };
+    const bypass = new ServiceBypass({ engine, log: () => {}, timings: { probeDelayMs: 60_000 } });
+    const started = bypass.afterConnect(connectedTunnel().tunnel);
+    await installing.promise;
+    await bypass.stop();
+    hold.open();
+    await started;
+    expect(bypass.running).toBe(false);
+    // an engine that outlived the stop would have logged its run by now
+    await new Promise((r) => setTimeout(r, 500));
+    const alive = readWinwsRuns(log).filter((run) => isAlive(run.pid));
+    for (const run of alive) process.kill(run.pid, 'SIGKILL');
+    expect(alive).toEqual([]);
   });
 });

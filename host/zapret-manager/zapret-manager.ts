@@ -326,11 +326,11 @@ export class ZapretManager implements ZapretEngine {
     await this.killEngine();
   }
 
-  /** Also ends a running strategy search at its next step, and an install that a start is waiting for. */
-  stop(): Promise<void> {
-    this.search.stop();
+  /** Also ends an install that a start is waiting for, and a running strategy search; completes only once the search's engine is gone too. */
+  async stop(): Promise<void> {
     if (this.install?.stoppable) this.install.controller.abort(new Error(INSTALL_STOPPED));
-    return this.cleanup();
+    await this.search.stop();
+    await this.cleanup();
   }
 
   status(): ZapretStatus {

@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { READY_LINE_PREFIX } from '../../../host/platform/shell/local/local-shell.js';
 import { standInEngine } from '../../support/stand-in-engine/index.js';
 import { freePort } from '../../support/free-port.js';
 import type { StandInTools } from '../../support/stand-in-tools/index.js';
@@ -17,7 +18,7 @@ export const PROJECT_ROOT = path.resolve(SUPPORT_DIR, '..', '..', '..');
 export const HOST_ENTRY = path.join(PROJECT_ROOT, 'host', 'local-main.ts');
 export const STUB_PAGE_DIR = path.join(SUPPORT_DIR, 'stub-page');
 export const BUILT_PAGE_DIR = path.join(PROJECT_ROOT, 'dist', 'page');
-const READY_PATTERN = /страница открыта по адресу (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/;
+const READY_PATTERN = new RegExp(`${READY_LINE_PREFIX} (http://127\\.0\\.0\\.1:\\d+/\\?token=\\S+)`);
 
 export interface StartHostOptions {
   /** The page folder to serve: the stub page by default, `BUILT_PAGE_DIR` for the real page. */
@@ -133,15 +134,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  void exited.then(async () => {
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // The host's exit counts once its folders are gone, so a script may end right after it.
+  const exited = ended.then(async (code) => {
     await probes.close();
     fs.rmSync(resourcesDir, { recursive: true, force: true });
     if (options.windowsTools) fs.rmSync(tempDir, { recursive: true, force: true });
+    return code;
   });
 
   const pageUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), options.startTimeoutMs ?? 20000);
+    const timer = setTimeout(() => {
+      // A host that never got ready is ended, so its folders go with it.
+      child.kill('SIGKILL');
+      reject(new Error(`host did not start:\n${output}`));
+    }, options.startTimeoutMs ?? 20000);
     const check = () => {
       const match = READY_PATTERN.exec(output);
       if (match) {
@@ -155,6 +162,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       clearTimeout(timer);
       reject(new Error(`host exited with ${code} before it started:\n${output}`));
     });
+  }).catch(async (err: unknown) => {
+    await exited;
+    if (ownFolder) fs.rmSync(userDataDir, { recursive: true, force: true });
+    throw err;
   });
   const url = new URL(pageUrl);
   const token = url.searchParams.get('token') ?? '';
