@@ -3,7 +3,7 @@ import { ApiError, isApiError } from './api-error.js';
 import { resolveApiBaseUrl } from './base-url.js';
 import {
   EMPTY_BANNER_CONFIG,
-  asList,
+  asRecordList,
   asRecord,
   toBalancePurchase,
   toDeviceLimitUpgrade,
@@ -186,7 +186,7 @@ export class ApiService {
   // AmneziaWG
 
   async getAwgLocations(): Promise<AwgLocation[]> {
-    return asList(asRecord(await this.get('/api/webapp/awg-locations')).locations) as AwgLocation[];
+    return asRecordList(asRecord(await this.get('/api/webapp/awg-locations')).locations) as AwgLocation[];
   }
 
   async getAwgConfig(location?: string, options: AwgConfigOptions = {}): Promise<string> {
@@ -217,7 +217,7 @@ export class ApiService {
   // Tariffs and promotions
 
   async getTariffs(): Promise<Tariff[]> {
-    return asList(asRecord(await this.get('/api/site/tariffs')).tariffs).map(toTariff);
+    return asRecordList(asRecord(await this.get('/api/site/tariffs')).tariffs).map(toTariff);
   }
 
   async getAppBanner(): Promise<BannerConfig> {
@@ -336,7 +336,7 @@ export class ApiService {
     const answer = asRecord(await this.get('/api/site/support-requests', undefined, { page_size: 20 }));
     // A failed answer carries no list; shown as empty, it would say the user has no requests.
     if (!Array.isArray(answer.items)) fail(answer, 'Не удалось выполнить запрос');
-    return answer.items as SupportTicketSummary[];
+    return asRecordList(answer.items) as SupportTicketSummary[];
   }
 
   async getSupportTicketDetail(id: number | string): Promise<SupportTicket> {
@@ -385,7 +385,7 @@ export class ApiService {
     const whole = Number.isFinite(sinceId) ? Math.max(0, Math.trunc(sinceId)) : 0;
     try {
       const answer = asRecord(await this.get('/api/site/notices', undefined, { since_id: whole }));
-      return answer.success === true ? (asList(answer.notices) as ServiceNotice[]) : [];
+      return answer.success === true ? (asRecordList(answer.notices) as ServiceNotice[]) : [];
     } catch {
       return [];
     }

@@ -179,6 +179,27 @@ describe('settings tab', () => {
     expect(screen.getByTestId('bottom-nav')).toBeTruthy();
   });
 
+  it.each([
+    ['connecting', false],
+    ['connected', true],
+  ] as const)('with the tunnel %s, locations and the console sheet count it as up: %s', async (status, up) => {
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    bridge.answer('vpnStatus', { status, message: '' });
+    bridge.answer('getNodes', [{ tag: 'k1', name: 'Germany', country: 'Germany', city: '', code: 'DE', protocol: 'vless', server: '10.0.0.1', port: 443 }]);
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByTestId('nav-locations'));
+    await advance();
+    await advance(100);
+    // Through the tunnel when it is up, straight to the server otherwise.
+    expect([bridge.callsOf('checkNode').length > 0, bridge.callsOf('pingNode').length > 0]).toEqual([up, !up]);
+    fireEvent.click(screen.getByTestId('nav-settings'));
+    await advance();
+    fireEvent.click(screen.getByText('Открыть'));
+    await advance();
+    expect(screen.queryByTestId('console-vpn-off') !== null).toBe(!up);
+  });
+
   it('a change made there is stored whole and logged', async () => {
     startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
     render(<App />);
@@ -469,8 +490,10 @@ describe('start-up popups', () => {
 
     startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
     render(<App />);
-    await advance(10_000);
+    await advance();
+    // The popups' waits start once the view is up: give them all their time from there.
     expect(screen.getByTestId('home-screen')).toBeTruthy();
+    await advance(10_000);
     expect(popupCards()).toEqual([]);
   });
 

@@ -72,6 +72,17 @@ describe('showing', () => {
     expect(seen()).toEqual(['42']);
   });
 
+  it.each([
+    ['url', 'https://zirvo.app/news'],
+    ['tariffs', ''],
+  ])('is remembered when its main button (%s) is pressed, before the action runs', async (action, url) => {
+    const { onAction } = await show({ id: 'main', enabled: true, title: 'T', button_text: 'Подробнее', button_action: action, button_url: url });
+    clickInCard('Подробнее');
+    expect(seen()).toEqual(['main']);
+    await advance(1_000);
+    expect(onAction).toHaveBeenCalledWith(action, url);
+  });
+
   it('draws only what it is given: no badge, heading, text or main button when absent; the own dismiss text', async () => {
     await show({ id: 'a', enabled: true, dismiss_text: 'Позже' });
     const card = document.querySelector('[data-testid="popup-card"]')!;

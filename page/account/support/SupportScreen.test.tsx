@@ -122,6 +122,17 @@ describe('request detail', () => {
     await screen.findByText('Тикет закрыт');
     await waitFor(() => expect(screen.getByTestId('support-screen').dataset.view).toBe('list'));
     expect(stub.state.tickets[0].status).toBe('closed');
+    // The list is read again: the row shows the new status.
+    await waitFor(() => expect(screen.getAllByTestId('ticket-row')[0].textContent).toContain('closed'));
+  });
+
+  it('going back to the list reads it again', async () => {
+    await openTicket();
+    await screen.findAllByTestId('ticket-message');
+    stub.state.tickets.push({ id: 9, status: 'open', problem_summary: 'Новый ответ' });
+    fireEvent.click(screen.getByText('К списку тикетов'));
+    await waitFor(() => expect(screen.getAllByTestId('ticket-row')).toHaveLength(2));
+    expect(stub.requestsTo('getSupportTickets')).toHaveLength(2);
   });
 
   it.each([

@@ -186,3 +186,18 @@ describe('Multi-Hop screen', () => {
     await loaded();
   });
 });
+
+describe('the link', () => {
+  it('a link that arrives or changes later (the first start) loads the keys of the new link', async () => {
+    const props: MultiHopScreenProps = { subUrl: '', settings: {}, onSelectNode: vi.fn(), onBack: vi.fn() };
+    bridge.answer('getNodes', [DIRECT1]);
+    const { rerender } = render(<MultiHopScreen {...props} />);
+    expect(bridge.callsOf('getNodes')).toEqual([]);
+    rerender(<MultiHopScreen {...props} subUrl="https://sub/1" />);
+    await waitFor(() => expect(exits()).toEqual(['direct-1']));
+    bridge.answer('getNodes', [DIRECT2]);
+    rerender(<MultiHopScreen {...props} subUrl="https://sub/2" />);
+    await waitFor(() => expect(exits()).toEqual(['direct-2']));
+    expect(bridge.callsOf('getNodes')).toEqual([['https://sub/1'], ['https://sub/2']]);
+  });
+});
