@@ -1,6 +1,6 @@
 // Starts the real host as its own process with the local shell, in a temporary user-data
 // folder, and reads or drives the shell's models (tray, window, notifications) from outside.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -36,6 +36,8 @@ export interface StartHostOptions {
    * sc, netsh ...; the auxiliary engines then act as on Windows.
    */
   windowsTools?: StandInTools;
+  /** Starts the host's process (inside a network namespace, say); a plain spawn by default. */
+  spawnHost?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
 }
 
 export interface ShellState {
@@ -111,7 +113,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const tempDir = options.windowsTools ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-tmp-')) : os.tmpdir();
   const probes = await startProbeServer();
   const engine = standInEngine(options.engineSwitches ?? {});
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
+  const child = (options.spawnHost ?? spawn)(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
