@@ -6,6 +6,7 @@ import { SEARCH_BUSY } from '../zapret-manager/strategy-search.js';
 import { saveUserDomains } from '../zapret-manager/user-domains.js';
 import { DEFAULT_STRATEGY } from '../zapret-manager/zapret-manager.js';
 import { errorText, orFallback, type HostContext } from './host-context.js';
+import { DISCONNECTED_MESSAGE } from './tunnel-handlers.js';
 
 export const ZAPRET_RUNNING_MESSAGE = 'VPN выключен — работает «Запрет»';
 export const ZAPRET_PICKING_MESSAGE = 'VPN выключен — проверяю стратегии «Запрет»';
@@ -29,6 +30,10 @@ async function takeTunnelsDown(ctx: HostContext, message: string, waitForTunnel 
     // the engine starts anyway
   }
   if (waitForTunnel) await tunnelDown;
+  tellStopped(ctx, message);
+}
+
+function tellStopped(ctx: HostContext, message: string): void {
   try {
     ctx.sendToWin('statusEvent', { status: 'disconnected', message });
   } catch {
@@ -63,8 +68,11 @@ export function zapretHandlers(ctx: HostContext): Pick<HostHandlers, ZapretOps> 
         await takeTunnelsDown(ctx, ZAPRET_RUNNING_MESSAGE);
         await ctx.zapret.start(onProgress, typeof strategy === 'string' && strategy ? strategy : DEFAULT_STRATEGY);
         const status = ctx.zapret.status();
+        // the page was told the engine works before it started
+        if (!status.running) tellStopped(ctx, DISCONNECTED_MESSAGE);
         return { ok: status.running, status };
       } catch (err) {
+        tellStopped(ctx, DISCONNECTED_MESSAGE);
         return { ok: false, error: errorText(err) };
       }
     },

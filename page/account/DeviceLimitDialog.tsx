@@ -10,7 +10,7 @@ import { failureText } from './failure-text.js';
 import { dayMonth } from './format.js';
 import { CrossIcon } from './icons.js';
 import { DEFAULT_UPGRADE_PRICE } from './use-device-list.js';
-import { useOneAtATime } from './use-one-at-a-time.js';
+import { useOneAtATime } from '../services/use-one-at-a-time.js';
 import './account.css';
 
 const DIALOG_DEFAULT_LIMIT = 3;

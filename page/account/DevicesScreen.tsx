@@ -9,7 +9,7 @@ import { failureText } from './failure-text.js';
 import { MonitorIcon, PhoneIcon, ResetIcon } from './icons.js';
 import { KeyOnlyNotice } from './KeyOnlyNotice.js';
 import { useDeviceList } from './use-device-list.js';
-import { useOneAtATime } from './use-one-at-a-time.js';
+import { useOneAtATime } from '../services/use-one-at-a-time.js';
 import './account.css';
 
 export interface DevicesScreenProps {

@@ -272,8 +272,14 @@ describe('the expired sign-in signal', () => {
     const failure = await failureOf(client.getProfile());
     expect(failure.status).toBe(401);
     expect(await client.getNotices(0)).toEqual([]);
+    expect(raised).toBe(2);
+  });
+
+  it('the diagnostics probe and a profile read that keeps the sign-in raise nothing, the caller still sees the 401', async () => {
+    stub.setFault('*', FAULTS.unauthorized);
     expect(await client.runDiagnostics()).toEqual({ ping: -1, status: 'error' });
-    expect(raised).toBe(3);
+    expect((await failureOf(client.getProfile({ keepSignIn: true }))).status).toBe(401);
+    expect(raised).toBe(0);
   });
 
   it('the probe without a sign-in counts a 401 as the service reached; with one, as a failure', async () => {
@@ -356,7 +362,6 @@ describe('transport failures', () => {
     stub.setFault('*', FAULTS.empty);
     expect(await client.getTariffs()).toEqual([]);
     expect(await client.getAwgLocations()).toEqual([]);
-    expect(await client.getSupportTickets()).toEqual([]);
     expect(await client.sendDiagnosticFile('x', 'y')).toEqual({});
     expect((await failureOf(client.getProfile())).message).toBe('Ошибка загрузки профиля');
   });

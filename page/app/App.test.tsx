@@ -213,6 +213,34 @@ describe('settings tab', () => {
   });
 });
 
+describe('screens of their own chunks', () => {
+  it('are fetched after the main view\'s first paint; the first press on each then draws it with the press', async () => {
+    vi.spyOn(api, 'getSupportTickets').mockResolvedValue([]);
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    render(<App />);
+    await advance();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    // the frame after the first paint
+    await advance(50);
+    await openedLazily();
+    fireEvent.click(screen.getByTestId('nav-settings'));
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    fireEvent.click(screen.getByText('Открыть'));
+    expect(screen.getByTestId('console-sheet')).toBeTruthy();
+    fireEvent.click(screen.getByText('Закрыть'));
+    fireEvent.click(screen.getByText('Пройти обучение заново'));
+    await advance();
+    expect(screen.getByRole('dialog', { name: 'Знакомство с ZIRVO VPN' })).toBeTruthy();
+    fireEvent.click(screen.getByText('Пропустить'));
+    await advance();
+    fireEvent.click(screen.getByText('Открыть поддержку'));
+    expect(screen.getByTestId('support-screen')).toBeTruthy();
+    fireEvent.click(screen.getByText('← Назад'));
+    fireEvent.click(screen.getByText('Помощь'));
+    expect(screen.getByTestId('diagnostics-screen')).toBeTruthy();
+  });
+});
+
 describe('splash', () => {
   it('plays over the sign-in view and is not restarted when the view changes', async () => {
     startBridge({ app_settings: { ...SETTINGS, showSplash: true } });

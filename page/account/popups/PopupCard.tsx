@@ -47,7 +47,7 @@ export function PopupCard({ name, leaving, onDismiss, glow, cardStyle, children 
 export function PopupBadge({ children, style, pulse = false }: { children: ReactNode; style?: CSSProperties; pulse?: boolean | string }) {
   return (
     <div className="zv-popup__badge" style={style}>
-      {pulse && <span className="zv-popup__pulse" style={typeof pulse === 'string' ? { background: pulse } : undefined} aria-hidden="true" />}
+      {pulse && <span className="zv-popup__pulse" style={typeof pulse === 'string' ? { backgroundColor: pulse } : undefined} aria-hidden="true" />}
       {children}
     </div>
   );

@@ -46,11 +46,15 @@ describe('request list', () => {
     ]);
   });
 
-  it('shows the empty note only after an empty answer, and a failure in the red box', async () => {
+  it.each([
+    ['a failed request', FAULTS.serverError, 'Сервер ответил ошибкой 500'],
+    ['an answer that refuses', FAULTS.unsuccessful, 'Сервис временно недоступен'],
+    ['an answer without a list', FAULTS.empty, 'Не удалось выполнить запрос'],
+  ])('shows the empty note only after an empty list, and %s in the red box', async (_label, fault, text) => {
     stub.state.tickets = [];
-    stub.setFault('getSupportTickets', FAULTS.serverError, 1);
+    stub.setFault('getSupportTickets', fault, 1);
     open();
-    expect(await screen.findByTestId('support-error')).toHaveProperty('textContent', 'Сервер ответил ошибкой 500');
+    expect(await screen.findByTestId('support-error')).toHaveProperty('textContent', text);
     expect(screen.queryByTestId('support-empty')).toBeNull();
     fireEvent.click(screen.getByText('↻ Обновить'));
     expect(await screen.findByTestId('support-empty')).toHaveProperty('textContent', '🎉Открытых тикетов нет');
