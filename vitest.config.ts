@@ -9,6 +9,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    __LOOPBACK_TEST_HOOKS__: 'true',
   },
   test: {
     env: TEST_ENV,

@@ -6,6 +6,7 @@
 // is a few tens of ms at most). Then measures
 // the host's CPU while connected (the stats poll) over BENCH_IDLE_SECONDS (30 by default).
 // Targets: host share under 150 ms at 5,000 keys; idle CPU under 1 % of one core.
+// With --real, the same connect with the real engine instead (bench/connect-real.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,21 +19,11 @@ import { isAlive, standInEngine } from '../test/support/stand-in-engine/index.js
 import { startHttpsServer } from '../test/support/tls/https-server.js';
 import { testCertificates } from '../test/support/tls/test-certs.js';
 import { freePort } from '../test/support/free-port.js';
+import { median, subscriptionOf } from './connect-common.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
 const IDLE_KEYS = Number(process.env.BENCH_IDLE_KEYS ?? 5000);
-
-function subscriptionOf(keys: number): string {
-  const lines: string[] = [];
-  for (let i = 0; i < keys; i++) {
-    const uuid = `0b7f5a3e-1111-4222-8333-${String(i).padStart(12, '0')}`;
-    lines.push(`vless://${uuid}@127.0.0.1:${10000 + (i % 50000)}?security=tls&sni=example.com&type=tcp#DE%20Key%20${i}`);
-  }
-  return lines.join('\n');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
@@ -141,7 +132,7 @@ async function main(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-main().then(
+(process.argv.includes('--real') ? import('./connect-real.js').then((real) => real.main()) : main()).then(
   () => process.exit(0),
   (err) => {
     console.error(err);

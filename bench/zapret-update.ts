@@ -1,7 +1,7 @@
 // DPI-bypass engine update against a plain download: `npm run bench:zapret`.
 // A 20 MB build (mostly an incompressible address list, as real builds carry) is published
 // under a new tag each round; the update (lookup, download with its hash, digest check,
-// unpacking with bsdtar, the switch of the engine folder) is timed against a plain HTTPS
+// listing and unpacking of the zip, the switch of the engine folder) is timed against a plain HTTPS
 // download of the same archive from the same server into a file. Target: at most 1.5×.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';

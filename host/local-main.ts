@@ -6,6 +6,7 @@ import { LOCAL_HTTP_PORT, LOCAL_SOCKS_PORT } from './config-builder/index.js';
 import { DEV_MODE_ENV, DEV_SERVER_URL, productionHost, startHost } from './main.js';
 import { hostPaths, PROJECT_ROOT } from './platform/paths.js';
 import { LocalShell } from './platform/shell/local/local-shell.js';
+import { chromiumWindowCanOpen } from './platform/shell/local/chromium.js';
 import { useWindowsToolsFrom } from './platform/windows-tools.js';
 import { INERT_UPDATE_CLIENT } from './updater/update-client.js';
 import type { VpnManagerOptions } from './vpn-manager/vpn-manager-types.js';
@@ -65,7 +66,9 @@ export async function runLocalHost(env: NodeJS.ProcessEnv = process.env): Promis
     // This shell only runs unpackaged, so the development switch is always honoured here.
     devServerUrl: env[DEV_MODE_ENV] === '1' ? DEV_SERVER_URL : undefined,
     appVersion,
-    openBrowser: env.ZIRVO_NO_BROWSER !== '1',
+    // Without Chromium or a display no window is tried, so no launch page with this run's
+    // token is written.
+    openBrowser: env.ZIRVO_NO_BROWSER !== '1' && chromiumWindowCanOpen(env),
     enableControl: env.ZIRVO_SHELL_CONTROL === '1',
     port: env.ZIRVO_PORT ? Number(env.ZIRVO_PORT) : undefined,
   });

@@ -14,6 +14,15 @@ for arg in "$@"; do
 done
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  # Without a reachable registry npm ci retries for minutes; a short ping says so at once. An
+  # answer of any HTTP status (E404 ...) is a registry that can be reached.
+  if ! ping_output=$(npm ping --fetch-timeout=5000 --fetch-retries=0 2>&1); then
+    reason=$(grep -m 1 -o 'code [A-Z_0-9]*' <<<"$ping_output" || true)
+    if ! grep -q '^code E[0-9][0-9][0-9]$' <<<"$reason"; then
+      echo "The npm registry ($(npm config get registry 2>/dev/null)) cannot be reached (${reason#code }); the first run installs the program's packages from it. Connect to the network or set npm's registry or proxy, then run again." >&2
+      exit 1
+    fi
+  fi
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund
 fi

@@ -6,14 +6,16 @@ import { PROJECT_ROOT } from '../host/platform/paths.js';
 import { ENGINES, provideEngine } from './build-win/engines.js';
 
 const folder = path.join(PROJECT_ROOT, 'resources');
-let missing = 0;
+const missing: string[] = [];
 for (const engine of ENGINES) {
   try {
     const got = await provideEngine(engine, folder);
     console.log(`${engine.file}: ${got.how}, ${path.relative(PROJECT_ROOT, got.path)}, SHA-256 ${got.sha256}`);
   } catch (err) {
-    if (!engine.optional) missing++;
+    if (!engine.optional) missing.push(engine.file);
     console.error((err as Error).message);
   }
 }
-process.exitCode = missing > 0 ? 1 : 0;
+// The last line names what the installer still lacks, whatever scrolled by above.
+if (missing.length > 0) console.error(`The installer is not built without ${missing.join(', ')} in ${path.relative(PROJECT_ROOT, folder)}/ (each is named above with where it comes from).`);
+process.exitCode = missing.length > 0 ? 1 : 0;

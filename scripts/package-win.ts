@@ -4,5 +4,11 @@
 import { Arch, build, Platform } from 'electron-builder';
 import { PROJECT_ROOT } from '../host/platform/paths.js';
 import { windowsBuilderConfig } from './build-win/builder-config.js';
+import { packageFailureLine } from './build-win/package-failure.js';
 
-await build({ projectDir: PROJECT_ROOT, targets: Platform.WINDOWS.createTarget('nsis', Arch.x64), config: windowsBuilderConfig(), publish: 'never' });
+try {
+  await build({ projectDir: PROJECT_ROOT, targets: Platform.WINDOWS.createTarget('nsis', Arch.x64), config: windowsBuilderConfig(), publish: 'never' });
+} catch (err) {
+  console.error(packageFailureLine(err));
+  process.exitCode = 1;
+}

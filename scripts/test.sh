@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs what is missing, then runs every test: typecheck, unit and component tests, browser
-# tests. The tests run with a home and a temporary folder of their own, which must be empty
-# again at the end: a test that writes under the user's home or leaves files behind fails the run.
+# Installs what is missing (and builds the real engine where Go is), then runs every test:
+# typecheck, unit and component tests, the real-engine tests, browser tests. The tests run with
+# a home and a temporary folder of their own, which must be empty again at the end: a test that
+# writes under the user's home or leaves files behind fails the run.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --browser

@@ -43,6 +43,11 @@ describe('the file the tunnel service reads', () => {
       '[Interface]\nMTU = 1380\n[Peer]',
     ],
     [
+      'hook lines behind blanks that only the client trims (U+0085, U+00A0, U+3000) are dropped too; other keys stay as they came',
+      '[Interface]\nMTU = 1380\n\u0085PostUp = calc.exe\nPreUp\u0085= calc.exe\n\u00a0PreDown\u3000=x\n\u0085Jc = 4\n# PostUp = a comment\n[Peer]',
+      '[Interface]\nMTU = 1380\n\u0085Jc = 4\n# PostUp = a comment\n[Peer]',
+    ],
+    [
       'CRLF line ends are kept',
       '[Interface]\r\nPrivateKey = k\r\n[Peer]\r\nAllowedIPs = 0.0.0.0/0\r\n',
       '[Interface]\r\nMTU = 1380\r\nPrivateKey = k\r\n[Peer]\r\nAllowedIPs = 0.0.0.0/1, 128.0.0.0/1\r\n',
@@ -101,5 +106,15 @@ describe('what the driver reads of the configuration', () => {
     expect(redactSecrets('line 2: PrivateKey = aaaaaaaaaaaaKEY= is bad', secrets)).toBe('line 2: PrivateKey = *** is bad');
     expect(redactSecrets('bad key aaaaaaaaaaaaKEY=, psk bbbbbbbbbbbbPSK=', secrets)).toBe('bad key ***, psk ***');
     expect(redactSecrets('privatekey: some-other-key', [])).toBe('privatekey: ***');
+  });
+
+  it.each([
+    ['as written', 'k+y/ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnop='],
+    ['without its padding', 'k+y/ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnop'],
+    ['in the URL-safe alphabet', 'k-y_ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnop='],
+    ['in the URL-safe alphabet without padding', 'k-y_ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnop'],
+  ])('a key value printed %s is blanked whole', (_label, printed) => {
+    const secrets = secretsOf('[Interface]\n\u0085PrivateKey = k+y/ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnop=\n');
+    expect(redactSecrets(`peer ${printed}: bad`, secrets)).toBe('peer ***: bad');
   });
 });

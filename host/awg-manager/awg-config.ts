@@ -10,9 +10,16 @@ const keyLine = (key: string) => new RegExp(`^\\s*${key}[ \\t]*=(.*)$`, 'i');
 const ALLOWED_IPS_LINE = keyLine('AllowedIPs');
 const MTU_LINE = keyLine('MTU');
 const INTERFACE_HEADER = /^\s*\[Interface\]\s*$/i;
-/** Lines that would make the tunnel service, which runs as SYSTEM, run commands. */
-const HOOK_LINE = /^\s*(PreUp|PostUp|PreDown|PostDown)\s*=/i;
-const SECRET_LINE = /^\s*(PrivateKey|PresharedKey)[ \t]*=[ \t]*(\S+)/i;
+/** Keys that would make the tunnel service, which runs as SYSTEM, run commands. */
+const HOOK_KEYS = new Set(['preup', 'postup', 'predown', 'postdown']);
+const SECRET_KEYS = new Set(['privatekey', 'presharedkey']);
+/**
+ * What the client's parser trims around a line, a key and a value: every Unicode space, U+0085
+ * among them, which JavaScript's \s lacks. (\s adds U+FEFF, which only makes the hook filter stricter.)
+ */
+const CLIENT_BLANKS = '[\\s\\u0085]';
+const CLIENT_TRIM = new RegExp(`^${CLIENT_BLANKS}+|${CLIENT_BLANKS}+$`, 'g');
+const clientTrim = (text: string) => text.replace(CLIENT_TRIM, '');
 
 /** The client hangs its leak-protection rules on a literal all-addresses entry, so it goes in halves. */
 const DEFAULT_ROUTE_HALVES: Record<string, string[]> = {
@@ -57,8 +64,16 @@ export function ensureMtu(text: string): string {
   });
 }
 
+/** A line as the client reads it: its comment cut off, then the key (lower case) and the value trimmed. */
+function clientEntry(line: string): { key: string; value: string } | null {
+  const content = clientTrim(line.split('#', 1)[0]);
+  const eq = content.indexOf('=');
+  if (eq < 0) return null;
+  return { key: clientTrim(content.slice(0, eq)).toLowerCase(), value: clientTrim(content.slice(eq + 1)) };
+}
+
 export function dropHookLines(text: string): string {
-  return mapLines(text, (lines) => lines.filter((l) => !HOOK_LINE.test(l)));
+  return mapLines(text, (lines) => lines.filter((l) => !HOOK_KEYS.has(clientEntry(l)?.key ?? '')));
 }
 
 /** The file the tunnel service reads. */
@@ -92,15 +107,27 @@ export function dnsServers(text: string): string[] {
 export function secretsOf(text: string): string[] {
   const found: string[] = [];
   for (const line of text.split(/\r?\n/)) {
-    const m = SECRET_LINE.exec(line);
-    if (m) found.push(m[2]);
+    const entry = clientEntry(line);
+    if (entry && SECRET_KEYS.has(entry.key) && entry.value) found.push(entry.value);
   }
   return found;
+}
+
+/**
+ * The spellings of a key value that a tool may print: as written, without its "=" padding, and
+ * in the URL-safe base64 alphabet with and without it; longest first, so no tail stays.
+ */
+function secretForms(secret: string): string[] {
+  const bare = secret.replace(/=+$/, '');
+  const urlSafe = (s: string) => s.replace(/\+/g, '-').replace(/\//g, '_');
+  return [...new Set([secret, bare, urlSafe(secret), urlSafe(bare)])].sort((a, b) => b.length - a.length);
 }
 
 /** A log line with every key value, and whatever follows a key name, blanked out. */
 export function redactSecrets(line: string, secrets: Iterable<string>): string {
   let out = line;
-  for (const s of secrets) if (s.length >= 8) out = out.split(s).join('***');
+  for (const s of secrets) {
+    for (const form of secretForms(s)) if (form.length >= 8) out = out.split(form).join('***');
+  }
   return out.replace(/\b(PrivateKey|PresharedKey)(\s*[=:]\s*)\S+/gi, '$1$2***');
 }

@@ -70,15 +70,32 @@ describe('start', () => {
     expect(f.runner.calls).toEqual([]);
   });
 
-  it('a failed install fails with its text and leaves the file for the next start or stop', async () => {
+  it.each([
+    ['fails', { code: 1, stderr: 'access denied' }, 'access denied'],
+    ['outlasts its time-out', { code: null, timedOut: true }, `не ответил за ${AWG_TIMING.installMs} мс`],
+  ])('an install that %s fails with its text and removes the file with its keys', async (_l, answer, logged) => {
     const f = awgFixture();
-    f.runner.on(AWG_CLIENT_EXE, { code: 1, stderr: 'access denied' }, (a) => a[0] === '/installtunnelservice');
+    f.runner.on(AWG_CLIENT_EXE, answer, (a) => a[0] === '/installtunnelservice');
     await expect(f.awg.start(awgConfig(), { gaming: false })).rejects.toThrow(SERVICE_NOT_INSTALLED);
     expect(polls(f)).toEqual([]);
-    expect(f.lines).toContain('access denied');
-    expect(fs.existsSync(f.awg.configPath)).toBe(true);
-    await f.awg.stop();
+    expect(f.lines).toContain(logged);
     expect(fs.existsSync(f.awg.configPath)).toBe(false);
+  });
+
+  it.each([
+    ['the install', 'installtunnelservice', 40_000],
+    ['the uninstall', 'uninstalltunnelservice', 25_000],
+    ['the handshake poll', 'show', 10_000],
+    ['the service query', 'query', 10_000],
+    ['the metric', 'metric=1', 15_000],
+    ['a DNS server', 'dns', 15_000],
+    ['the gaming MTU', 'mtu=1280', 15_000],
+  ])('%s runs with its own time-out', async (_l, arg, timeoutMs) => {
+    const f = awgFixture({ handshakeOnPoll: 2 });
+    await f.awg.start(awgConfig(), { gaming: true });
+    await f.awg.serviceRunning();
+    const call = f.runner.calls.find((c) => c.file !== TOOLS.powershell && c.args.some((a) => a.replace(/^\//, '') === arg));
+    expect(call?.options.timeoutMs).toBe(timeoutMs);
   });
 
   it('no handshake within the bound with the service running: the tunnel is removed and the server named', async () => {
@@ -106,11 +123,11 @@ describe('start', () => {
     expect(f.service.polls).toBe(3);
   });
 
-  it('no handshake with the service stopped: the reason read from sc; the stopped service stays until the next start', async () => {
+  it('no handshake with the service stopped: the reason read from sc; the file goes, the stopped service stays until the next start', async () => {
     const f = awgFixture({ handshakeOnPoll: 0, sc: 'STATE : 1 STOPPED\n  SERVICE_EXIT_CODE  : 3  (0x3)' });
     await expect(f.awg.start(awgConfig(), { gaming: false })).rejects.toThrow('не удалось создать сетевой адаптер');
     expect(f.service.installed).toBe(true);
-    expect(fs.existsSync(f.awg.configPath)).toBe(true);
+    expect(fs.existsSync(f.awg.configPath)).toBe(false);
     f.runner.calls.length = 0;
     await f.awg.start(awgConfig(), { gaming: true }).catch(() => {});
     expect(f.runner.calls[0].args).toEqual(['/uninstalltunnelservice', 'ZirvoAWG']);
@@ -174,6 +191,35 @@ describe('start', () => {
     await expect(f.awg.start(awgConfig(), { gaming: false })).rejects.toThrow(START_SUPERSEDED);
     expect(f.service.polls).toBe(2);
     expect(f.service.installed).toBe(false);
+  });
+
+  it('a stop during the poll that sees the handshake fails the start before any routing', async () => {
+    const f = awgFixture();
+    f.runner.on(AWG_CLI_EXE, () => {
+      void f.awg.stop();
+      return { stdout: 'peer\t1798465957' };
+    }, isShow);
+    await expect(f.awg.start(awgConfig(), { gaming: true })).rejects.toThrow(START_SUPERSEDED);
+    expect(f.runner.callsTo(TOOLS.netsh)).toEqual([]);
+    expect(f.lines).not.toContain('туннель поднят, рукопожатие есть');
+  });
+
+  it.each([
+    ['the metric', 'metric=1'],
+    ['the first DNS server', 'primary'],
+    ['the gaming MTU', 'mtu=1280'],
+  ])('a stop during %s fails the start like a stop during the install; no command follows against the removed adapter', async (_l, arg) => {
+    const f = awgFixture();
+    f.runner.on(TOOLS.netsh, (c) => {
+      if (c.args.includes(arg)) void f.awg.stop();
+      return {};
+    });
+    await expect(f.awg.start(awgConfig(), { gaming: true })).rejects.toThrow(START_SUPERSEDED);
+    const netsh = f.runner.callsTo(TOOLS.netsh);
+    expect(netsh.at(-1)!.args).toContain(arg);
+    expect(f.described().at(-1)).toBe('amneziawg /uninstalltunnelservice ZirvoAWG');
+    expect(f.service.installed).toBe(false);
+    expect(fs.existsSync(f.awg.configPath)).toBe(false);
   });
 });
 

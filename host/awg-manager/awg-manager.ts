@@ -8,6 +8,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { powerShellArgs, POWERSHELL_UTF8_PREAMBLE, runCommand, type CommandRunner } from '../platform/commands.js';
 import { hostPaths } from '../platform/paths.js';
+import { powerShellErrorText } from '../platform/powershell-errors.js';
 import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { SPEED_TEST_BASE_URL } from '../vpn-manager/endpoints.js';
 import { redactSecrets, secretsOf, tunnelConfigFile, validate } from './awg-config.js';
@@ -18,14 +19,15 @@ import {
   type CommandOutcome,
   type RoutingDriver,
 } from './awg-routing.js';
-import { posixFolderAccess, prepareConfigFolder, windowsFolderAccess, writeSecretFile, type FolderAccess } from './config-folder.js';
+import { prepareConfigFolder, writeSecretFile } from './config-folder.js';
+import { posixFolderAccess, PROTECTED_FOLDER_NAME, windowsFolderAccess, type FolderAccess } from '../platform/protected-folder.js';
 import { failureReasonFromSc } from './service-failure.js';
 
 export { TUNNEL_NAME };
 export const AWG_CLIENT_EXE = 'amneziawg.exe';
 export const AWG_CLI_EXE = 'awg.exe';
 export const SERVICE_NAME = `AmneziaWGTunnel$${TUNNEL_NAME}`;
-export const CONFIG_FOLDER_NAME = 'VivirEDI';
+export const CONFIG_FOLDER_NAME = PROTECTED_FOLDER_NAME;
 export const AWG_LOG_LIMIT = 200;
 
 export const AWG_CLIENT_MISSING = 'amneziawg.exe не найден — переустановите приложение';
@@ -153,14 +155,15 @@ export class AwgManager implements AwgDriver, RoutingDriver {
   /** Runs a program hidden, without a shell; never fails, and logs why a command failed. */
   async run(file: string, args: string[], timeoutMs = AWG_TIMING.commandMs): Promise<CommandOutcome> {
     const r = await this.runner(file, args, { timeoutMs });
+    const stderr = powerShellErrorText(r.stderr);
     const failed = r.code !== 0 || r.timedOut || r.error !== undefined;
     if (failed) {
-      const detail = (r.stderr.trim() || r.error || (r.timedOut ? `не ответил за ${timeoutMs} мс` : `код выхода ${r.code}`))
+      const detail = (stderr.trim() || r.error || (r.timedOut ? `не ответил за ${timeoutMs} мс` : `код выхода ${r.code}`))
         .trim()
         .slice(0, DETAIL_LIMIT);
       if (detail && !QUIET_DETAILS.some((q) => detail.toLowerCase().includes(q))) this.log(detail);
     }
-    return { out: r.stdout + r.stderr, failed };
+    return { out: r.stdout + stderr, failed };
   }
 
   ps(script: string, timeoutMs = AWG_TIMING.powershellMs): Promise<CommandOutcome> {
@@ -181,36 +184,47 @@ export class AwgManager implements AwgDriver, RoutingDriver {
       await cleanupDeadAdapters(this);
       await prepareConfigFolder(this.configDir, this.folderAccess);
       writeSecretFile(this.configPath, tunnelConfigFile(configText));
-      this.log('поднимаю туннель AmneziaWG');
-      const install = await this.run(this.clientPath, ['/installtunnelservice', this.configPath], AWG_TIMING.installMs);
-      await this.failIfOvertaken(session);
-      if (install.failed) throw new Error(SERVICE_NOT_INSTALLED);
-      const began = this.clock.now();
-      while (this.clock.now() - began < AWG_TIMING.handshakeWaitMs) {
-        await this.failIfOvertaken(session);
-        const up = await this.isConnected();
-        await this.failIfOvertaken(session);
-        if (up) {
-          this.log('туннель поднят, рукопожатие есть');
-          await forceRouting(this, configText, session);
-          return;
-        }
-        await this.sleep(AWG_TIMING.pollIntervalMs);
+      try {
+        await this.bringUp(configText, session);
+      } catch (err) {
+        // A tunnel that did not come up needs no file, and the file holds its private key.
+        this.removeConfigFile();
+        throw err;
       }
-      await this.failIfOvertaken(session);
-      if (await this.serviceRunning()) {
-        // The routes already lead into the tunnel: leaving it would cut the computer off.
-        await this.stop();
-        throw new Error(SERVER_SILENT);
-      }
-      throw new Error(await this.failureReason());
     } finally {
       this.starting = false;
     }
   }
 
+  /** Installs the service written for `session`, waits for the handshake and sets the routing. */
+  private async bringUp(configText: string, session: number): Promise<void> {
+    this.log('поднимаю туннель AmneziaWG');
+    const install = await this.run(this.clientPath, ['/installtunnelservice', this.configPath], AWG_TIMING.installMs);
+    await this.failIfOvertaken(session);
+    if (install.failed) throw new Error(SERVICE_NOT_INSTALLED);
+    const began = this.clock.now();
+    while (this.clock.now() - began < AWG_TIMING.handshakeWaitMs) {
+      await this.failIfOvertaken(session);
+      const up = await this.isConnected();
+      await this.failIfOvertaken(session);
+      if (up) {
+        this.log('туннель поднят, рукопожатие есть');
+        await forceRouting(this, configText, session);
+        return;
+      }
+      await this.sleep(AWG_TIMING.pollIntervalMs);
+    }
+    await this.failIfOvertaken(session);
+    if (await this.serviceRunning()) {
+      // The routes already lead into the tunnel: leaving it would cut the computer off.
+      await this.stop();
+      throw new Error(SERVER_SILENT);
+    }
+    throw new Error(await this.failureReason());
+  }
+
   /** A stop that came while this start ran wins: the service it installed goes too. */
-  private async failIfOvertaken(session: number): Promise<void> {
+  async failIfOvertaken(session: number): Promise<void> {
     if (this.isCurrent(session)) return;
     await this.stop();
     throw new Error(START_SUPERSEDED);
@@ -222,6 +236,10 @@ export class AwgManager implements AwgDriver, RoutingDriver {
       await this.run(this.clientPath, ['/uninstalltunnelservice', TUNNEL_NAME], AWG_TIMING.uninstallMs);
     }
     // Also without the client: the file holds the private key.
+    this.removeConfigFile();
+  }
+
+  private removeConfigFile(): void {
     try {
       fs.rmSync(this.configPath, { force: true });
     } catch {

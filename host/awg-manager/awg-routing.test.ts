@@ -55,6 +55,14 @@ describe('routing and DNS after the handshake', () => {
     expect(adds).toEqual(added.map((h) => `netsh interface ipv4 add route ${h} interface=ZirvoAWG 0.0.0.0 metric=1 store=active`));
   });
 
+  it('tests for the half routes on the tunnel\'s own adapter only: another adapter\'s routes do not count', async () => {
+    const f = awgFixture();
+    // another VPN's adapter holds both halves; the tunnel's adapter holds none
+    f.runner.on(TOOLS.powershell, (c) => ({ stdout: script(c).includes("-InterfaceAlias 'ZirvoAWG'") ? 'NO_ROUTE' : 'HAS_ROUTE' }), scriptHas('HAS_ROUTE'));
+    await f.awg.start(awgConfig(), { gaming: true });
+    expect(netshCalls(f).filter((c) => c.includes('add route'))).toHaveLength(2);
+  });
+
   it('logs the route count that PowerShell prints, and the tunnel address only when there is one', async () => {
     const f = awgFixture();
     f.runner.on(TOOLS.powershell, { stdout: 'маршрутов через туннель: 2\r\n' }, scriptHas('маршрутов'));

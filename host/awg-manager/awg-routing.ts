@@ -51,6 +51,8 @@ export interface RoutingDriver {
   readonly gamingMode: boolean;
   /** False once a newer start or a stop came after the start `session`. */
   isCurrent(session: number): boolean;
+  /** Fails the start `session` once a newer start or a stop came, removing what it installed. */
+  failIfOvertaken(session: number): Promise<void>;
   readonly netsh: string;
   readonly pnputil: string;
   readonly speedTestUrl: string;
@@ -73,26 +75,34 @@ export async function cleanupDeadAdapters(d: RoutingDriver): Promise<void> {
 
 const netshArgs = (line: string) => line.split(' ');
 
-/** Routing and DNS; in gaming mode also the fixed MTU. Tuning goes on in the background. */
+/**
+ * Routing and DNS; in gaming mode also the fixed MTU. Tuning goes on in the background. A stop
+ * that comes meanwhile fails the start after the command under way: the adapter is gone.
+ */
 export async function forceRouting(d: RoutingDriver, configText: string, session: number): Promise<void> {
   const address = tunnelAddress(configText);
   const dns = dnsServers(configText);
-  await d.run(d.netsh, netshArgs(`interface ipv4 set interface interface=${TUNNEL_NAME} metric=1`), NETSH_TIMEOUT_MS);
+  const step = async (command: Promise<CommandOutcome>): Promise<CommandOutcome> => {
+    const outcome = await command;
+    await d.failIfOvertaken(session);
+    return outcome;
+  };
+  await step(d.run(d.netsh, netshArgs(`interface ipv4 set interface interface=${TUNNEL_NAME} metric=1`), NETSH_TIMEOUT_MS));
   for (const half of HALF_ROUTES) {
-    const test = await d.ps(routeTestScript(half), NETSH_TIMEOUT_MS);
+    const test = await step(d.ps(routeTestScript(half), NETSH_TIMEOUT_MS));
     if (test.out.includes('HAS_ROUTE')) continue;
-    await d.run(d.netsh, netshArgs(`interface ipv4 add route ${half} interface=${TUNNEL_NAME} 0.0.0.0 metric=1 store=active`), NETSH_TIMEOUT_MS);
+    await step(d.run(d.netsh, netshArgs(`interface ipv4 add route ${half} interface=${TUNNEL_NAME} 0.0.0.0 metric=1 store=active`), NETSH_TIMEOUT_MS));
   }
   if (address) d.log(`адрес в туннеле: ${address}`);
   if (dns.length > 0) {
-    await d.run(d.netsh, ['interface', 'ip', 'set', 'dns', `name=${TUNNEL_NAME}`, 'static', dns[0], 'primary'], NETSH_TIMEOUT_MS);
+    await step(d.run(d.netsh, ['interface', 'ip', 'set', 'dns', `name=${TUNNEL_NAME}`, 'static', dns[0], 'primary'], NETSH_TIMEOUT_MS));
     for (const server of dns.slice(1)) {
-      await d.run(d.netsh, ['interface', 'ip', 'add', 'dns', `name=${TUNNEL_NAME}`, server, 'index=2'], NETSH_TIMEOUT_MS);
+      await step(d.run(d.netsh, ['interface', 'ip', 'add', 'dns', `name=${TUNNEL_NAME}`, server, 'index=2'], NETSH_TIMEOUT_MS));
     }
   }
-  d.log((await d.ps(ROUTE_COUNT_SCRIPT)).out.trim());
+  d.log((await step(d.ps(ROUTE_COUNT_SCRIPT))).out.trim());
   if (d.gamingMode) {
-    await setMtu(d, GAMING_MTU);
+    await step(setMtu(d, GAMING_MTU));
     d.log(`игровой режим: размер пакета зафиксирован ${GAMING_MTU}, без подбора`);
     return;
   }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodePowerShell, scriptedRunner } from '../../test/support/scripted-runner.js';
 import { awgConfig, awgFixture, PRIVATE_KEY, removeTempDirs, tempDir } from '../../test/support/awg-manager.fixture.js';
-import { ACL_SET_MARK, CONFIG_FOLDER_NOT_PROTECTED, posixFolderAccess, windowsFolderAccess } from './config-folder.js';
+import { ACL_SET_MARK, posixFolderAccess, windowsFolderAccess } from '../platform/protected-folder.js';
+import { CONFIG_FOLDER_NOT_PROTECTED } from './config-folder.js';
 
 afterEach(removeTempDirs);
 
@@ -47,7 +48,7 @@ describe('the configuration folder holds the private key for SYSTEM alone', () =
   });
 
   it('a folder that cannot be closed fails the start before the file is written or the service installed', async () => {
-    const f = awgFixture({ driver: { folderAccess: { ...posixFolderAccess, restrict: async () => false } } });
+    const f = awgFixture({ driver: { folderAccess: { ...posixFolderAccess, restrict: async () => 'Access is denied.' } } });
     await expect(f.awg.start(awgConfig(), { gaming: true })).rejects.toThrow(CONFIG_FOLDER_NOT_PROTECTED);
     expect(fs.existsSync(f.awg.configPath)).toBe(false);
     expect(f.runner.calls.some((c) => c.args[0] === '/installtunnelservice')).toBe(false);
@@ -72,12 +73,12 @@ describe('on Windows', () => {
   it('access is closed to SYSTEM and Administrators, without inherited rules, and confirmed by the script', async () => {
     const runner = scriptedRunner().on('powershell.exe', { stdout: `${ACL_SET_MARK}\r\n` });
     const access = windowsFolderAccess(runner.run, 'C:\\ps\\powershell.exe');
-    expect(await access.restrict(dir)).toBe(true);
+    expect(await access.restrict(dir)).toBe('');
     const script = decodePowerShell(runner.calls[0].args);
     expect(script).toContain('$acl.SetAccessRuleProtection($true, $false)');
     expect(script).toContain("foreach ($sid in 'S-1-5-18', 'S-1-5-32-544')");
     expect(script).toContain("Set-Acl -LiteralPath 'C:\\ProgramData\\Vivir''EDI\u2019\u2019; rm' -AclObject $acl");
     runner.on('powershell.exe', { stdout: '', stderr: 'Set-Acl : Attempted to perform an unauthorized operation.', code: 1 });
-    expect(await access.restrict(dir)).toBe(false);
+    expect(await access.restrict(dir)).toBe('Set-Acl : Attempted to perform an unauthorized operation.');
   });
 });

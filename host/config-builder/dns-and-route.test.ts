@@ -116,6 +116,7 @@ describe('DNS and route rules', () => {
       ['example.com', 'a.com', 'b.com', 'c.com', '*.d.com', 'a.com'],
     ],
     ['Unicode names in the form DNS carries', { unblockDomains: ['пример.рф'] }, ['xn--e1afmkfd.xn--p1ai']],
+    ['a Unicode name the conversion refuses is dropped', { unblockDomains: ['мой сайт!.com', 'пример.рф'] }, ['xn--e1afmkfd.xn--p1ai']],
     ['a user list that cleans to nothing stays empty', { unblockDomains: ['*.', ' '] }, []],
     ['off', { unblockServices: false, unblockDomains: ['a.com'] }, []],
   ])('unblock list: %s', (_n, settings, expected) => {

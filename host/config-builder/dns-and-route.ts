@@ -67,8 +67,9 @@ export function unblockList(settings: HostSettings): string[] {
     let name = (entry === undefined || entry === null ? '' : String(entry)).trim().toLowerCase();
     if (name.startsWith('*')) name = name.slice(1);
     if (name.startsWith('.')) name = name.slice(1);
-    // The engine compares names in their ASCII form; a Unicode suffix would never match.
-    if (/[^\x00-\x7f]/.test(name)) name = domainToASCII(name) || name;
+    // The engine compares names in their ASCII form; a Unicode suffix would never match, and
+    // one the conversion refuses ("") is no name at all.
+    if (/[^\x00-\x7f]/.test(name)) name = domainToASCII(name);
     if (name !== '') result.push(name);
   }
   return result;

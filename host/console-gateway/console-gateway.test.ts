@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeWindowsNetwork, type FakeStep, type FakeWindowsNetwork } from '../../test/support/fake-windows-network.js';
 import type { InterfaceAddress } from '../platform/network-interfaces.js';
+import { posixFolderAccess, prepareProtectedFolder } from '../platform/protected-folder.js';
+import { WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import {
+  CONSOLE_DISABLE_FAILED,
   CONSOLE_HEARTBEAT_FILE,
   CONSOLE_STATE_FILE,
   CONSOLE_UNAVAILABLE,
@@ -29,18 +32,22 @@ function setup(options: { interfaces?: Record<string, InterfaceAddress[]>; activ
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), options.tempName ?? 'zv-console-'));
   dirs.push(temp);
   const net = fakeWindowsNetwork();
+  const stateDir = path.join(temp, 'protected');
   const gw = createConsoleGateway({
     run: net.run,
     startDetached: (file, args) => net.startDetached(file, args),
     listInterfaces: () => options.interfaces ?? HOME,
+    stateDir: () => stateDir,
+    prepareStateDir: () => prepareProtectedFolder(stateDir, posixFolderAccess),
     tempDir: () => temp,
     active: () => options.active ?? true,
     probeUrl: 'https://probe.test/generate_204',
     now: () => 1_700_000_000_000,
   });
-  const heartbeat = path.join(temp, CONSOLE_HEARTBEAT_FILE);
-  const stateFile = path.join(temp, CONSOLE_STATE_FILE);
-  return { gw, net, temp, heartbeat, stateFile };
+  fs.mkdirSync(stateDir, { mode: 0o700 });
+  const heartbeat = path.join(stateDir, CONSOLE_HEARTBEAT_FILE);
+  const stateFile = path.join(stateDir, CONSOLE_STATE_FILE);
+  return { gw, net, temp, stateDir, heartbeat, stateFile };
 }
 
 /** Nothing of console mode is left, and the computer has its way out. */
@@ -78,16 +85,19 @@ describe('enabling console mode', () => {
     expectRestored(net, heartbeat, stateFile);
   });
 
-  it.each<{ what: string; step?: FakeStep; stderr?: string; offline?: boolean; error: string }>([
+  it.each<{ what: string; step?: FakeStep; stderr?: string; offline?: boolean; probe?: string; error: string }>([
     { what: 'the gateway address', step: 'addGateway', stderr: 'New-NetIPAddress : Отказано в доступе', error: 'New-NetIPAddress : Отказано в доступе' },
     { what: 'the NAT', step: 'addNat', stderr: 'New-NetNat : The parameter is incorrect.', error: 'New-NetNat : The parameter is incorrect.' },
     { what: 'forwarding', step: 'enableForwarding', stderr: 'x'.repeat(1000), error: 'x'.repeat(400) },
     { what: 'a step without error text', step: 'addNat', stderr: '', error: ENABLE_FAILED },
     { what: 'the connection check', offline: true, error: WENT_OFFLINE },
-  ])('rolls everything back when $what fails', async ({ step, stderr, offline, error }) => {
+    { what: 'the connection check answered 200 (a captive portal)', probe: '200', error: WENT_OFFLINE },
+    { what: 'the connection check answered 302', probe: '302', error: WENT_OFFLINE },
+  ])('rolls everything back when $what fails', async ({ step, stderr, offline, probe, error }) => {
     const { gw, net, heartbeat, stateFile } = setup();
     if (step) net.failAt(step, stderr ?? '');
     if (offline) net.state.online = false;
+    if (probe) net.state.probeStatus = probe;
     expect(await gw.enableConsoleMode()).toEqual({ ok: false, network: NETWORK, error });
     expectRestored(net, heartbeat, stateFile);
     expect(await gw.consoleModeStatus()).toBe(false);
@@ -138,9 +148,9 @@ describe('enabling console mode', () => {
 
 describe('the watchdog', () => {
   it('is started as one encoded script holding the heartbeat path, the index and the remembered route', async () => {
-    const { gw, net, temp } = setup({ tempName: "zv-console-o'k-" });
+    const { gw, net, temp, stateDir } = setup({ tempName: "zv-console-o'k-" });
     await gw.enableConsoleMode();
-    const heartbeat = path.join(temp, CONSOLE_HEARTBEAT_FILE).replace(/'/g, "''");
+    const heartbeat = path.join(stateDir, CONSOLE_HEARTBEAT_FILE).replace(/'/g, "''");
     expect(net.detachedScripts).toEqual([
       [
         `$ErrorActionPreference = 'SilentlyContinue'`,
@@ -164,6 +174,14 @@ describe('the watchdog', () => {
     expect(fs.readdirSync(temp).filter((f) => f.endsWith('.ps1'))).toEqual([]);
   });
 
+  it('starts PowerShell by its full path with a hidden window', async () => {
+    const { gw, net } = setup();
+    await gw.enableConsoleMode();
+    expect(net.detachedStarts).toEqual([
+      { file: WINDOWS_TOOLS.powershell, args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'] },
+    ]);
+  });
+
   it('has no route step when the adapter had no usable default route', async () => {
     const { gw, net } = setup();
     net.state.routes = [{ ifIndex: 12, alias: 'Ethernet', nextHop: '0.0.0.0', metric: 0 }];
@@ -185,6 +203,16 @@ describe('the heartbeat', () => {
     await gw.cleanupConsoleMode();
     gw.heartbeat();
     expect(fs.existsSync(heartbeat)).toBe(false);
+  });
+});
+
+describe('disabling', () => {
+  it('answers failure when the NAT is still there after the clean-up', async () => {
+    const { gw, net } = setup();
+    await gw.enableConsoleMode();
+    net.failAt('removeNat', 'Remove-NetNat : Access is denied.');
+    expect(await gw.disableConsoleMode()).toEqual({ ok: false, error: CONSOLE_DISABLE_FAILED });
+    expect(await gw.consoleModeStatus()).toBe(true);
   });
 });
 
@@ -227,6 +255,32 @@ describe('clean-up', () => {
     // Without a trusted record this program added the address, it stays.
     expect(h.net.state.gateway).toEqual({ ifIndex: 12, owner: 'us' });
     expect(h.net.state.nat).toBe(false);
+    expect(fs.existsSync(h.stateFile)).toBe(false);
+  });
+
+  it('a well-formed state file in the temp folder, where earlier versions kept it, gives no command its values and goes', async () => {
+    const h = setup();
+    crashed(h, '{}');
+    fs.rmSync(h.stateFile);
+    const foreign = path.join(h.temp, CONSOLE_STATE_FILE);
+    fs.writeFileSync(foreign, JSON.stringify({ index: 77, route: { ifIndex: 77, nextHop: '10.66.66.66', metric: 3 }, addedGateway: true }));
+    // the old heartbeat's place holds a link: it goes, its target stays
+    const victim = path.join(h.stateDir, 'victim.txt');
+    fs.writeFileSync(victim, 'unchanged');
+    fs.symlinkSync(victim, path.join(h.temp, CONSOLE_HEARTBEAT_FILE));
+    await h.gw.cleanupConsoleMode();
+    expect(h.net.journal[0]).toBe('adapterIndex');
+    expect(h.net.scripts.join('\n')).not.toMatch(/77|10\.66\.66\.66/);
+    expect(h.net.state.gateway).toEqual({ ifIndex: 12, owner: 'us' });
+    expect(fs.readdirSync(h.temp)).toEqual(['protected']);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('unchanged');
+  });
+
+  it('never rejects, also when a file cannot be removed', async () => {
+    const h = setup();
+    fs.mkdirSync(path.join(h.heartbeat, 'held'), { recursive: true });
+    fs.writeFileSync(h.stateFile, '{}');
+    await expect(h.gw.cleanupConsoleMode()).resolves.toBeUndefined();
     expect(fs.existsSync(h.stateFile)).toBe(false);
   });
 

@@ -8,6 +8,7 @@ import type { ConsoleEnableResult, ConsoleNetwork, NetworkSnapshot, OpResult } f
 import { powerShellArgs, runCommand, startDetachedProgram, type CommandRunner, type DetachedStart } from '../platform/commands.js';
 import { listNetworkInterfaces, type InterfaceLister } from '../platform/network-interfaces.js';
 import { hostPaths } from '../platform/paths.js';
+import { posixFolderAccess, prepareProtectedFolder, protectedDir, windowsFolderAccess } from '../platform/protected-folder.js';
 import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { CONNECTIVITY_PROBE_URL } from '../vpn-manager/post-connect-probes.js';
 import { readConsoleState, writeConsoleState } from './console-state.js';
@@ -39,7 +40,10 @@ export interface ConsoleGatewayOptions {
   run: CommandRunner;
   startDetached: (file: string, args: readonly string[]) => Promise<DetachedStart>;
   listInterfaces: InterfaceLister;
-  /** The user's temporary folder: heartbeat and state files. */
+  /** The protected folder that holds the heartbeat and state files; `prepare` makes or takes it over. */
+  stateDir: () => string;
+  prepareStateDir: () => Promise<void>;
+  /** The user's temporary folder, where earlier versions kept them. */
   tempDir: () => string;
   /** Windows, or stand-ins of its tools: otherwise console mode is unavailable and nothing runs. */
   active: () => boolean;
@@ -52,8 +56,25 @@ export function createConsoleGateway(options: ConsoleGatewayOptions): ConsoleGat
   const ps: PowerShell = createPowerShell(options.run, () => WINDOWS_TOOLS.powershell);
   const home = new HomeNetwork(ps, options.listInterfaces);
   const now = options.now ?? Date.now;
-  const heartbeatFile = () => path.join(options.tempDir(), CONSOLE_HEARTBEAT_FILE);
-  const stateFile = () => path.join(options.tempDir(), CONSOLE_STATE_FILE);
+  const heartbeatFile = () => path.join(options.stateDir(), CONSOLE_HEARTBEAT_FILE);
+  const stateFile = () => path.join(options.stateDir(), CONSOLE_STATE_FILE);
+  // Any program of the user can write the temp folder: an earlier version's files there only
+  // cause a clean-up and are removed, none of their values is used.
+  const legacyFiles = () => [CONSOLE_HEARTBEAT_FILE, CONSOLE_STATE_FILE].map((name) => path.join(options.tempDir(), name));
+  // Once the folder is the machine's, no user program can change it: it is made ready once.
+  let stateDirReady = false;
+  const prepareStateDir = async () => {
+    if (stateDirReady) return;
+    await options.prepareStateDir();
+    stateDirReady = true;
+  };
+  const quietly = (step: () => void) => {
+    try {
+      step();
+    } catch {
+      // every clean-up step is best effort
+    }
+  };
 
   // Enable, disable and clean-up run one at a time, so a clean-up started at load cannot undo
   // an enable the user began meanwhile.
@@ -86,8 +107,15 @@ export function createConsoleGateway(options: ConsoleGatewayOptions): ConsoleGat
 
   const cleanup = async () => {
     if (!options.active()) return;
+    let folderReady = true;
     try {
-      const saved = readConsoleState(stateFile());
+      await prepareStateDir();
+    } catch {
+      // without the folder no saved state is trusted; the index is looked up afresh
+      folderReady = false;
+    }
+    try {
+      const saved = folderReady ? readConsoleState(stateFile()) : null;
       const index = saved?.index ?? (await home.homeAdapterIndex());
       await ps.quiet(consoleScripts.removeNat);
       // Only the address this program added, and only on its adapter: WSL or Hyper-V may own one.
@@ -101,8 +129,7 @@ export function createConsoleGateway(options: ConsoleGatewayOptions): ConsoleGat
     } catch {
       // every clean-up step is best effort
     }
-    fs.rmSync(heartbeatFile(), { force: true });
-    fs.rmSync(stateFile(), { force: true });
+    for (const file of [heartbeatFile(), stateFile(), ...legacyFiles()]) quietly(() => fs.rmSync(file, { force: true }));
   };
 
   const enable = async (): Promise<ConsoleEnableResult> => {
@@ -112,6 +139,11 @@ export function createConsoleGateway(options: ConsoleGatewayOptions): ConsoleGat
     const index = await home.homeAdapterIndex();
     if (index === null) return { ok: false, network, error: NO_ADAPTER_INDEX };
     const route = await home.readDefaultRoute(index);
+    try {
+      await prepareStateDir();
+    } catch (err) {
+      return { ok: false, network, error: (err as Error)?.message || ENABLE_FAILED };
+    }
     // The address is ours when it is missing now, or when an enable of ours added it already.
     const earlier = readConsoleState(stateFile());
     const addsGateway =
@@ -176,6 +208,8 @@ export const consoleGateway: ConsoleGateway = createConsoleGateway({
   run: runCommand,
   startDetached: startDetachedProgram,
   listInterfaces: listNetworkInterfaces,
+  stateDir: protectedDir,
+  prepareStateDir: () => prepareProtectedFolder(protectedDir(), drivesWindowsTools() ? windowsFolderAccess(runCommand, WINDOWS_TOOLS.powershell) : posixFolderAccess),
   tempDir: () => hostPaths().temp,
   active: drivesWindowsTools,
   probeUrl: CONNECTIVITY_PROBE_URL,

@@ -1,6 +1,5 @@
-// The console state file: what the clean-up needs to undo console mode. It lies in the user's
-// temporary folder, where any program of the user can write, so its values are checked before
-// any of them reaches a script.
+// The console state file: what the clean-up needs to undo console mode. It lies in the
+// protected folder; its values are still checked before any of them reaches a script.
 import fs from 'node:fs';
 import net from 'node:net';
 import { isInterfaceIndex, type SavedRoute } from './home-network.js';

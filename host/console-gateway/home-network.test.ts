@@ -116,6 +116,16 @@ describe('network snapshot', () => {
     });
   });
 
+  it('reads forwarding of IPv4 only: IPv6 forwarding on the adapter does not count', async () => {
+    const runner = scriptedRunner().on(
+      'powershell.exe',
+      (c) => ({ stdout: decodePowerShell(c.args).includes('-AddressFamily IPv4') ? 'Disabled\r\n' : 'Disabled\r\nEnabled\r\n' }),
+      (a) => decodePowerShell(a).includes('Forwarding'),
+    );
+    const home = new HomeNetwork(createPowerShell(runner.run, () => 'C:\\powershell.exe'), () => interfaces);
+    expect((await home.networkSnapshot()).forwardingOnLan).toBe(false);
+  });
+
   it('answers false and empty texts for failing queries, and asks nothing about forwarding without a home adapter', async () => {
     const runner = scriptedRunner({ code: 1, stderr: 'denied' });
     const home = new HomeNetwork(createPowerShell(runner.run, () => 'C:\\powershell.exe'), () => ({ tun0: [addr('172.19.0.2')] }));

@@ -2,6 +2,7 @@
 // strict form whose failure carries PowerShell's error output and a quiet form that answers
 // an empty text instead.
 import { POWERSHELL_UTF8_PREAMBLE, powerShellArgs, succeeded, type CommandRunner } from '../platform/commands.js';
+import { powerShellErrorText } from '../platform/powershell-errors.js';
 
 export const POWERSHELL_TIMEOUT_MS = 25_000;
 /** How much of a failure's output the error text keeps. */
@@ -18,7 +19,7 @@ export function createPowerShell(run: CommandRunner, powershellPath: () => strin
   const strict = async (script: string) => {
     const result = await run(powershellPath(), powerShellArgs(POWERSHELL_UTF8_PREAMBLE + script), { timeoutMs: POWERSHELL_TIMEOUT_MS });
     if (succeeded(result)) return result.stdout;
-    const reason = result.stderr.trim() || result.stdout.trim() || result.error || (result.timedOut ? 'превышено время ожидания PowerShell' : '');
+    const reason = powerShellErrorText(result.stderr).trim() || result.stdout.trim() || result.error || (result.timedOut ? 'превышено время ожидания PowerShell' : '');
     throw new Error(reason.slice(0, ERROR_TEXT_LIMIT));
   };
   return {

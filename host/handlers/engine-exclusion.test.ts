@@ -177,6 +177,19 @@ describe('zapretStart and zapretAutoPick', () => {
     expect(awg.connected).toBe(false);
   });
 
+  it.each([
+    ['the start fails', (z: ReturnType<typeof setup>['zapret']) => (z.startError = new Error('нет сети'))],
+    ['the engine is not running after the start', (z: ReturnType<typeof setup>['zapret']) => (z.start = async () => {})],
+  ])('when %s, the page is told at last that nothing runs', async (_label, breakStart) => {
+    const { h, zapret, sent } = setup();
+    breakStart(zapret);
+    expect((await h.zapretStart('general.bat')).ok).toBe(false);
+    expect(sent.filter((s) => s.event === 'statusEvent').map((s) => s.payload)).toEqual([
+      { status: 'disconnected', message: 'VPN выключен — работает «Запрет»' },
+      { status: 'disconnected', message: 'Отключено' },
+    ]);
+  });
+
   it('auto-pick stops the tunnels first, answers the best strategy, and fails the request when the search fails', async () => {
     const { h, journal, sent, zapret } = setup();
     expect(await h.zapretAutoPick()).toBe('general (ALT).bat');

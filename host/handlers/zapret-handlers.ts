@@ -1,12 +1,12 @@
 // DPI-bypass engine operations. Starting the engine or its strategy search takes both tunnels
 // down first: through a tunnel every site opens, so the bypass would be tested against nothing.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { UserDomainsSaveResult, ZapretStartResult } from '../../bridge/records.js';
+import type { ZapretStartResult } from '../../bridge/records.js';
 import type { HostHandlers } from '../../bridge/schema.js';
 import { SEARCH_BUSY } from '../zapret-manager/strategy-search.js';
+import { saveUserDomains } from '../zapret-manager/user-domains.js';
 import { DEFAULT_STRATEGY } from '../zapret-manager/zapret-manager.js';
 import { errorText, orFallback, type HostContext } from './host-context.js';
+import { DISCONNECTED_MESSAGE } from './tunnel-handlers.js';
 
 export const ZAPRET_RUNNING_MESSAGE = 'VPN выключен — работает «Запрет»';
 export const ZAPRET_PICKING_MESSAGE = 'VPN выключен — проверяю стратегии «Запрет»';
@@ -30,6 +30,10 @@ async function takeTunnelsDown(ctx: HostContext, message: string, waitForTunnel 
     // the engine starts anyway
   }
   if (waitForTunnel) await tunnelDown;
+  tellStopped(ctx, message);
+}
+
+function tellStopped(ctx: HostContext, message: string): void {
   try {
     ctx.sendToWin('statusEvent', { status: 'disconnected', message });
   } catch {
@@ -64,8 +68,11 @@ export function zapretHandlers(ctx: HostContext): Pick<HostHandlers, ZapretOps> 
         await takeTunnelsDown(ctx, ZAPRET_RUNNING_MESSAGE);
         await ctx.zapret.start(onProgress, typeof strategy === 'string' && strategy ? strategy : DEFAULT_STRATEGY);
         const status = ctx.zapret.status();
+        // the page was told the engine works before it started
+        if (!status.running) tellStopped(ctx, DISCONNECTED_MESSAGE);
         return { ok: status.running, status };
       } catch (err) {
+        tellStopped(ctx, DISCONNECTED_MESSAGE);
         return { ok: false, error: errorText(err) };
       }
     },
@@ -96,24 +103,6 @@ export function zapretHandlers(ctx: HostContext): Pick<HostHandlers, ZapretOps> 
       return { ok: true };
     },
 
-    async zapretUserDomainsSet(text): Promise<UserDomainsSaveResult> {
-      try {
-        const list = ctx.zapret.__zUdClean(typeof text === 'string' ? text : '');
-        const file = ctx.zapret.__zUdPath();
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, list.length ? `${list.join('\n')}\n` : '', 'utf8');
-        let applied = false;
-        // a strategy search starts its own engines; the next one reads the new list
-        if (ctx.zapret.running && !ctx.zapret.searching) {
-          await ctx.zapret.ensureAuxFiles();
-          await ctx.zapret.killEngine();
-          await ctx.zapret.spawnWinws(ctx.zapret.currentStrategy);
-          applied = true;
-        }
-        return { ok: true, count: list.length, applied, text: list.join('\n') };
-      } catch (err) {
-        return { ok: false, error: errorText(err) };
-      }
-    },
+    zapretUserDomainsSet: (text) => saveUserDomains(ctx.zapret, text),
   };
 }

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { unpackagedProgramData } from './program-data.js';
 
 export const USER_DATA_FOLDER_NAME = 'zirvo-vpn-desktop';
 
@@ -10,7 +11,7 @@ export interface HostPaths {
   userData: string;
   /** What ships beside the program: engine, rule sets, AmneziaWG client, MASQUE engine. */
   resources: string;
-  /** Machine-wide program data (AmneziaWG configuration while that tunnel runs). */
+  /** Machine-wide program data: the protected folder (the installed program sets it from the system). */
   programData: string;
   temp: string;
 }
@@ -26,7 +27,7 @@ function defaultUserData(): string {
 let current: HostPaths = {
   userData: process.env.ZIRVO_USER_DATA || defaultUserData(),
   resources: process.env.ZIRVO_RESOURCES || path.join(projectRoot, 'resources'),
-  programData: process.env.ProgramData || process.env.ZIRVO_PROGRAM_DATA || path.join(os.tmpdir(), 'zirvo-program-data'),
+  programData: unpackagedProgramData(process.env),
   temp: os.tmpdir(),
 };
 

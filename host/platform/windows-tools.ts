@@ -15,7 +15,6 @@ const SYSTEM_TOOLS = {
   tasklist: path.win32.join(system32, 'tasklist.exe'),
   taskkill: path.win32.join(system32, 'taskkill.exe'),
   sc: path.win32.join(system32, 'sc.exe'),
-  tar: path.win32.join(system32, 'tar.exe'),
   reg: path.win32.join(system32, 'reg.exe'),
   ipconfig: path.win32.join(system32, 'ipconfig.exe'),
   net: path.win32.join(system32, 'net.exe'),

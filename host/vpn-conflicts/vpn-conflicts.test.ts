@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConflictItem } from '../../bridge/records.js';
+import { fakeConflictMachine, type ConflictMachine } from '../../test/support/fake-conflict-machine.js';
 import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
 import { POWERSHELL_UTF8_PREAMBLE, psQuote } from '../platform/commands.js';
 import { conflictScripts, createConflictFinder, disableAdapterArgs, ownDpiEngineRunning, readRows } from './vpn-conflicts.js';
@@ -198,7 +199,7 @@ describe('disabling', () => {
     expect(await finder.disableVpnConflicts(found)).toEqual({ ok: false, failed: ['Tailscale Tunnel', 'Zapret (служба)'] });
   });
 
-  it.each(["O'Brien", 'a\u2019b \u2018c\u201A\u201B', 'x"y`z', '$(Stop-Computer)', 'a; Stop-Computer', 'line\nbreak', 'WinDivert [2]*'])(
+  it.each(["O'Brien", 'a\u2019b \u2018c\u201A\u201B', 'x`y$z', '$(Stop-Computer)', 'a; Stop-Computer', 'line\nbreak', 'WinDivert [2]*'])(
     'puts the hostile name %j of a service into its script, and of an adapter into its argument, only as a literal',
     async (hostile) => {
       const { finder, runner } = setup({
@@ -217,4 +218,61 @@ describe('disabling', () => {
       expect(script(serviceCall.args)).toBe(template.replace("'SERVICE'", () => psQuote(`zapret ${hostile}`)));
     },
   );
+});
+
+describe('on a machine', () => {
+  const OWN_ENGINE = { Id: 4242, Name: 'sing-box', Path: null };
+  function onMachine(machine: Partial<ConflictMachine>) {
+    const m = fakeConflictMachine({ processes: [], adapters: [], services: [], ...machine });
+    const finder = createConflictFinder({ run: m.run, active: () => true, ownEngineDir: () => ENGINE_DIR, ownDpiEngineRunning: () => false });
+    return { finder, machine: m.machine };
+  }
+  const disableAll = async (finder: ReturnType<typeof onMachine>['finder']) => finder.disableVpnConflicts(await finder.findVpnConflicts(OWN_ENGINE.Id));
+
+  it.each<[string, Partial<ConflictMachine>, { ok: boolean; failed: string[] }, (m: ConflictMachine) => unknown, unknown]>([
+    [
+      'a process is stopped by its exact name: one whose name only contains it keeps running',
+      { processes: [OWN_ENGINE, { Id: 7, Name: 'openvpn', Path: null }, { Id: 8, Name: 'openvpn-helper-x', Path: null }, { Id: 9, Name: 'myopenvpn', Path: null }] },
+      { ok: true, failed: [] },
+      (m) => m.processes.map((p) => p.Id),
+      [4242, 8, 9],
+    ],
+    [
+      'a foreign engine without a process id is never stopped by name, so our own engine keeps running',
+      { processes: [OWN_ENGINE, { Id: null, Name: 'sing-box', Path: 'D:\\other\\sing-box.exe' }] },
+      { ok: false, failed: ['sing-box (сторонний)'] },
+      (m) => m.processes.map((p) => p.Id),
+      [4242, null],
+    ],
+    [
+      'only adapters that are up are found',
+      {
+        adapters: [
+          { Name: 'WireGuard Tunnel', InterfaceDescription: 'WireGuard Tunnel', Status: 'Up' },
+          { Name: 'OpenVPN TAP', InterfaceDescription: 'TAP-Windows Adapter V9', Status: 'Disconnected' },
+        ],
+      },
+      { ok: true, failed: [] },
+      (m) => m.adapters.map((a) => a.Status),
+      ['Disabled', 'Disconnected'],
+    ],
+    [
+      'an adapter name holding a double quote reaches no netsh command and counts as failed',
+      { adapters: [{ Name: 'wg" name=Ethernet', InterfaceDescription: 'WireGuard Tunnel', Status: 'Up' }, { Name: 'Ethernet', InterfaceDescription: 'Intel', Status: 'Up' }] },
+      { ok: false, failed: ['WireGuard Tunnel'] },
+      (m) => m.adapters.map((a) => a.Status),
+      ['Up', 'Up'],
+    ],
+    [
+      'a service that others depend on is stopped too (Stop-Service -Force)',
+      { services: [{ Name: 'GoodbyeDPI', Status: 'Running', hasDependents: true }, { Name: 'WinDivert', Status: 'Stopped' }] },
+      { ok: true, failed: [] },
+      (m) => m.services.map((x) => x.Status),
+      ['Stopped', 'Stopped'],
+    ],
+  ])('%s', async (_label, machine, result, read, after) => {
+    const { finder, machine: m } = onMachine(machine);
+    expect(await disableAll(finder)).toEqual(result);
+    expect(read(m)).toEqual(after);
+  });
 });

@@ -44,6 +44,12 @@ export const conflictScripts = {
 /** The arguments that switch an adapter off; its name is one literal argument, never parsed by a shell. */
 export const disableAdapterArgs = (name: string) => ['interface', 'set', 'interface', `name=${name}`, 'admin=disabled'];
 
+/**
+ * netsh reads its command line by its own rules: a double quote in the name would end the
+ * argument there and let the rest of the name act as further arguments, so such a name is refused.
+ */
+export const adapterNameFitsNetsh = (name: string) => !name.includes('"');
+
 export interface ConflictFinderOptions {
   run: CommandRunner;
   /** Windows, or stand-ins of its tools; elsewhere nothing is found. */
@@ -167,9 +173,11 @@ export function createConflictFinder(options: ConflictFinderOptions): ConflictFi
   const stop = async (target: Target): Promise<boolean> => {
     if (target.kind === 'service') return succeededWithTrue(conflictScripts.stopService(target.handle));
     if (target.kind === 'process') {
-      if (target.pid !== undefined && target.pid > 0) return succeededWithTrue(conflictScripts.stopProcessById(target.pid));
+      // An engine is told from our own by its id alone: without one, stopping by name would end ours too.
+      if (target.pid !== undefined) return target.pid > 0 && succeededWithTrue(conflictScripts.stopProcessById(target.pid));
       return succeededWithTrue(conflictScripts.stopProcessesByName(target.handle.replace(/\.exe$/i, '')));
     }
+    if (!adapterNameFitsNetsh(target.handle)) return false;
     return succeeded(await options.run(WINDOWS_TOOLS.netsh, disableAdapterArgs(target.handle), { timeoutMs: QUERY_TIMEOUT_MS }));
   };
 

@@ -12,11 +12,12 @@ import type { ActionLogWriter } from '../action-log-sink.js';
 import { buildSingboxConfig, type BuildEnvironment, type BypassSrsPaths, type SingboxConfig, type SocksOutbound } from '../config-builder/index.js';
 import { isDeviceLimitError, type DeviceHeaders } from '../device-id.js';
 import { TimerGroup, type Clock } from '../platform/clock.js';
-import { CONTROL_API_ALLOWED_ORIGIN, controlApiAgent, newControlApiSecret } from './control-api.js';
+import { controlApiAgent, newControlApiSecret } from './control-api.js';
+import { withEngineExperimental } from './engine-experimental.js';
 import { configSummary } from './engine-output.js';
 import type { EngineExits } from './engine-process.js';
 import { TEXT, engineMissingText, portTakenText } from './vpn-manager-texts.js';
-import { AUTO_NODE_NAME, ENGINE_CACHE_FILE_NAME, type Attempt, type MasqueHooks, type ProxyPorts, type VpnEventCallback } from './vpn-manager-types.js';
+import { AUTO_NODE_NAME, type Attempt, type MasqueHooks, type ProxyPorts, type VpnEventCallback } from './vpn-manager-types.js';
 
 /** Ends an attempt whose token a stop or a newer attempt has taken over. */
 class Superseded extends Error {}
@@ -79,15 +80,10 @@ export function newAttempt(token: number, settings: HostSettings, controlApiPort
 }
 
 /** The attempt; it never throws: a failure ends in a status, and a superseded attempt ends quietly. */
-export async function runConnectAttempt(
-  m: AttemptManager,
-  inside: AttemptInternals,
-  attempt: Attempt,
-  subscriptionUrl: string,
-  settings: HostSettings,
-): Promise<void> {
+export async function runConnectAttempt(...run: Parameters<typeof clearTheWayAndSpawn>): Promise<void> {
+  const [m, inside, attempt] = run;
   try {
-    await clearTheWayAndSpawn(m, inside, attempt, subscriptionUrl, settings);
+    await clearTheWayAndSpawn(...run);
   } catch (err) {
     if (err instanceof Superseded || !inside.isCurrent(attempt.token)) return;
     attemptFailed(m, inside, err);
@@ -196,16 +192,7 @@ async function clearTheWayAndSpawn(
   } catch {
     // the entry is only diagnostics
   }
-  config.experimental = {
-    ...config.experimental,
-    cache_file: { enabled: true, path: path.join(inside.userDataPath(), ENGINE_CACHE_FILE_NAME), store_rdrc: true },
-    clash_api: {
-      external_controller: `127.0.0.1:${attempt.api.port}`,
-      secret: attempt.api.secret,
-      access_control_allow_origin: [CONTROL_API_ALLOWED_ORIGIN],
-    },
-  };
-  writeEngineConfig(m.configPath, config);
+  writeEngineConfig(m.configPath, withEngineExperimental(config, inside.userDataPath(), attempt.api));
 
   m.setStatus('connecting', TEXT.startingEngine);
   current(); // the status callback may have stopped the session

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setActionLogWriter, type ActionLogWriter } from '../action-log-sink.js';
-import type { Clock } from '../platform/clock.js';
+import { ManualClock } from '../../test/support/manual-clock.js';
 import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
@@ -14,29 +14,6 @@ let lines: string[];
 let trims: number;
 let previousWriter: ActionLogWriter;
 const { ca } = testCertificates();
-
-/** Records the monitor's timers instead of running them. */
-class ManualClock implements Clock {
-  pending: { fn: () => void; ms: number; id: number }[] = [];
-  private next = 1;
-  now = () => Date.now();
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.pending.push({ fn, ms, id });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.pending = this.pending.filter((t) => t.id !== id);
-  };
-  setInterval = () => 0;
-  clearInterval = () => {};
-  fire(): number {
-    const t = this.pending.shift();
-    if (!t) throw new Error('no timer pending');
-    t.fn();
-    return t.ms;
-  }
-}
 
 let clock: ManualClock;
 const monitor = (probeTimeoutMs = 2000) =>

@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodePowerShell } from '../../test/support/scripted-runner.js';
-import { climbingArchive } from '../../test/support/zapret-release/build-archive.js';
+import { alteredArchive, buildArchive, climbingArchive, manyFilesSpec, PLAIN_STRATEGY, tarArchive, type BuildArchive } from '../../test/support/zapret-release/build-archive.js';
 import { engineHarness, installLeftovers, TEST_TOOLS, treeHashes, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
-import { DIGEST_MISMATCH, DIGEST_MISSING, changedFileText, downloadingText, UNPACKING } from './engine-install.js';
+import { DIGEST_MISMATCH, DIGEST_MISSING, changedFileText, downloadingText, NOT_A_BUILD, UNPACKING } from './engine-install.js';
+import { badEntryText, NOT_A_ZIP, TOO_MANY_ENTRIES, UNPACKS_TOO_LARGE } from './zip-directory.js';
+import { ARCHIVE_DAMAGED } from './zip-extract.js';
 import { installedVersion, listsDir, rootDir, trustedDir, winwsPath } from './engine-paths.js';
 import { ARCHIVE_TOO_LARGE } from './release-fetch.js';
-import { LINK_IN_BUILD, lockFolderScript, readManifest } from './trusted-folder.js';
+import { readManifest } from './trusted-folder.js';
+import { ACL_SET_MARK, ownerScript, protectedDir, restrictScript } from '../platform/protected-folder.js';
 
 let h: EngineHarness;
 beforeEach(async () => {
@@ -62,6 +65,16 @@ describe('install', () => {
     expect(fs.readdirSync(rootDir()).filter((n) => n !== 'ZIRVO_VERSION.txt').sort()).toEqual(top);
   });
 
+  it('unpacks without the archive\'s modes: programs in bin can run, nothing gets set-id or world-writable', async () => {
+    h.release('v1', { files: { 'lists/odd.txt': 'x', 'bin/helper.dll': 'y' }, modes: { 'lists/odd.txt': 0o6777, 'bin/helper.dll': 0o4700, 'bin/winws.exe': 0o700 } });
+    await h.manager.ensureFiles();
+    const mode = (rel: string) => fs.statSync(path.join(rootDir(), rel)).mode & 0o7777;
+    const traits = (rel: string) => ({ setId: (mode(rel) & 0o7000) !== 0, othersWrite: (mode(rel) & 0o002) !== 0, runs: (mode(rel) & 0o111) === 0o111 });
+    expect(traits('lists/odd.txt')).toEqual({ setId: false, othersWrite: false, runs: false });
+    expect(traits('bin/helper.dll')).toEqual({ setId: false, othersWrite: false, runs: true });
+    expect(traits('bin/winws.exe')).toEqual({ setId: false, othersWrite: false, runs: true });
+  });
+
   it('offline with an installed build: no download and no progress; with none: the feed\'s error', async () => {
     h.release('v1');
     await h.manager.ensureFiles();
@@ -80,6 +93,18 @@ describe('install', () => {
     h.release('v1');
     await h.manager.ensureFiles();
     expect(await installLeftovers(h.userData)).toEqual({ trusted: ['installed-build.json'], userData: ['zapret', 'zapret.notes'].sort() });
+  });
+
+  it('leaves the folders of an install that another running process of the program is making', async () => {
+    const live = `p${process.ppid}-1-abc`;
+    const dead = 'p999999999-1-abc';
+    for (const dir of [path.join(h.userData, `zapret.new-${live}`), path.join(trustedDir(), `staging-${live}`), path.join(trustedDir(), `staging-${dead}`)]) {
+      fs.mkdirSync(dir, { recursive: true });
+    }
+    h.release('v1');
+    await h.manager.ensureFiles();
+    expect(fs.readdirSync(h.userData).sort()).toEqual(['zapret', `zapret.new-${live}`]);
+    expect(fs.readdirSync(trustedDir()).filter((n) => n.startsWith('staging-') && !n.includes(`p${process.pid}-`))).toEqual([`staging-${live}`]);
   });
 
   it('runs installs one at a time: a second waits, then finds the build installed', async () => {
@@ -110,17 +135,34 @@ describe('an install that fails keeps the installed build', () => {
     ['no digest at all', { digest: null }, DIGEST_MISSING],
   ])('%s unpacks nothing', async (_label, publish, text) => {
     h.release('v2', {}, publish);
-    await expect(h.manager.ensureFiles()).rejects.toThrow(text);
+    const p = progress();
+    await expect(h.manager.ensureFiles(p.report)).rejects.toThrow(text);
     expectUnchanged();
-    expect(h.runner.callsTo('bsdtar')).toHaveLength(1);
+    expect(p.stages).not.toContain(UNPACKING);
   });
 
   it.each([
-    ['a link to a file outside', { links: { 'bin/cygwin1.dll': '/etc/passwd' } }],
-    ['a link to a folder', { links: { 'utils': '/tmp' } }],
-  ])('a build holding %s unpacks nothing', async (_label, spec) => {
+    ['a link to a file outside', { links: { 'bin/cygwin1.dll': '/etc/passwd' } }, 'zapret-v2/bin/cygwin1.dll'],
+    ['a link to a folder', { links: { 'utils': '/tmp' } }, 'zapret-v2/utils'],
+    ['a name with a control character', { files: { 'lists/a\u0001b.txt': 'x' } }, 'zapret-v2/lists/a\u0001b.txt'],
+  ])('a build holding %s unpacks nothing', async (_label, spec, entry) => {
     h.release('v2', spec);
-    await expect(h.manager.ensureFiles()).rejects.toThrow(LINK_IN_BUILD);
+    await expect(h.manager.ensureFiles()).rejects.toThrow(badEntryText(entry));
+    expectUnchanged();
+  });
+
+  const refused: [string, () => BuildArchive, string][] = [
+    ['a tar named .zip', () => tarArchive(), NOT_A_ZIP],
+    ['more than 2,000 entries', () => buildArchive({ tag: 'v2', files: manyFilesSpec(2000) }), TOO_MANY_ENTRIES],
+    ['more than 200 MB declared', () => alteredArchive(buildArchive({ tag: 'v2' }), { declare: ['zapret-v2/lists/list-general.txt', 200 * 1024 * 1024] }), UNPACKS_TOO_LARGE],
+    ['an entry that unpacks past its declared size', () => alteredArchive(buildArchive({ tag: 'v2', files: { 'lists/big.txt': 'y'.repeat(100_000) } }), { declare: ['zapret-v2/lists/big.txt', 1000] }), ARCHIVE_DAMAGED],
+    ['an absolute path', () => alteredArchive(buildArchive({ tag: 'v2', files: { 'Xtmp/abs.txt': 'x' } }), { rename: ['zapret-v2/Xtmp/abs.txt', '/zapret-v2Xtmp/abs.txt'] }), badEntryText('/zapret-v2Xtmp/abs.txt')],
+    ['no bin/winws.exe', () => alteredArchive(buildArchive({ tag: 'v2' }), { rename: ['bin/winws.exe', 'bin/winwz.exe'] }), NOT_A_BUILD],
+    ['no general.bat', () => buildArchive({ tag: 'v2', strategies: { 'general (ALT).bat': PLAIN_STRATEGY } }), NOT_A_BUILD],
+  ];
+  it.each(refused)('an archive with %s is refused and the installed build stays', async (_label, make, text) => {
+    h.server.publish('v2', make());
+    await expect(h.manager.ensureFiles()).rejects.toThrow(text);
     expectUnchanged();
   });
 
@@ -178,37 +220,25 @@ describe('the record of the installed build', () => {
     await expect(h.manager.spawnWinws('general.bat')).rejects.toThrow(changedFileText('bin/version.dll'));
   });
 
-  it('lives in a folder only its owner can enter, locked on Windows by one PowerShell script', async () => {
+  it('lives in the protected folder, owner-only here, and on Windows owner-checked and closed by PowerShell', async () => {
     h.release('v1');
     await h.manager.ensureFiles();
+    expect(path.dirname(trustedDir())).toBe(protectedDir());
     expect(fs.statSync(trustedDir()).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(path.dirname(trustedDir())).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(protectedDir()).mode & 0o777).toBe(0o700);
 
     fs.rmSync(rootDir(), { recursive: true });
-    h.manager.configure({ windows: true });
+    h.manager.configure({ windows: true, folderAccess: undefined });
+    h.runner.on('powershell.exe', { stdout: 'S-1-5-32-544\r\n' }, (args) => decodePowerShell(args).includes('GetOwner'));
+    h.runner.on('powershell.exe', { stdout: `${ACL_SET_MARK}\r\n` }, (args) => decodePowerShell(args).includes('Set-Acl'));
     await h.manager.ensureFiles();
-    const locks = h.runner.callsTo('powershell.exe');
-    expect(locks).toHaveLength(1);
-    expect(locks[0].file).toBe(TEST_TOOLS.powershell);
-    expect(locks[0].args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-    expect(decodePowerShell(locks[0].args)).toBe(lockFolderScript(trustedDir()));
-    expect(decodePowerShell(locks[0].args)).toBe(
-      [
-        "$ErrorActionPreference = 'Stop'",
-        `$path = '${trustedDir()}'`,
-        '$acl = New-Object System.Security.AccessControl.DirectorySecurity',
-        "$acl.SetOwner((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')))",
-        '$acl.SetAccessRuleProtection($true, $false)',
-        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-18')), 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
-        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')), 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
-        "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-545')), 'ReadAndExecute', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
-        'Set-Acl -LiteralPath $path -AclObject $acl',
-      ].join('\n'),
-    );
+    const scripts = h.runner.callsTo('powershell.exe');
+    expect(scripts.map((c) => c.file)).toEqual([TEST_TOOLS.powershell, TEST_TOOLS.powershell]);
+    expect(scripts.map((c) => decodePowerShell(c.args))).toEqual([ownerScript(protectedDir()), restrictScript(protectedDir())]);
   });
 
   it('a failed lock of the folder fails the install before anything is downloaded', async () => {
-    h.manager.configure({ windows: true });
+    h.manager.configure({ windows: true, folderAccess: undefined });
     h.runner.on('powershell.exe', { code: 1, stderr: 'Access is denied.' });
     h.release('v1');
     await expect(h.manager.ensureFiles()).rejects.toThrow('не удалось закрыть папку движка от записи: Access is denied.');

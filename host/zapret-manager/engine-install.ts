@@ -1,42 +1,42 @@
 // Installing or updating the engine build. The archive is downloaded, checked against the
-// release's SHA-256 and unpacked inside the administrators-only folder; the new tree is built
+// release's SHA-256, listed and unpacked inside the administrators-only folder; the new tree is built
 // beside the engine folder from a copy of the current one (so the lists the program wrote
 // survive) and switched in whole, once the running engine has been stopped.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { succeeded, type CommandRunner } from '../platform/commands.js';
-import { filesPresent, rootDir, trustedDir, VERSION_FILE } from './engine-paths.js';
+import { isProcessAlive } from '../platform/process-alive.js';
+import type { FolderAccess } from '../platform/protected-folder.js';
+import { DEFAULT_STRATEGY, filesPresent, rootDir, trustedDir, VERSION_FILE, WINWS_EXE } from './engine-paths.js';
 import { download, installAgent, type DownloadOptions } from './release-fetch.js';
 import { latestRelease, type EngineRelease, type ReleaseSources } from './release-lookup.js';
 import { isStrategyName } from './strategy-args.js';
 import {
-  assertNoLinks,
   buildManifest,
   firstChangedFile,
   readManifest,
   secureFolder,
   writeManifest,
-  type FolderLock,
 } from './trusted-folder.js';
+import { extractZip } from './zip-extract.js';
 
-export const UNZIP_TIMEOUT_MS = 60_000;
 export const UNPACKING = 'Распаковываю…';
 export const DIGEST_MISSING = 'релиз движка без контрольной суммы — он не установлен';
 export const DIGEST_MISMATCH = 'контрольная сумма архива движка не совпала — он не установлен';
 export const downloadingText = (tag: string) => `Скачиваю движок обхода (${tag})…`;
 export const changedFileText = (file: string) => `файл движка изменён после установки (${file}) — запуск отменён`;
+export const NOT_A_BUILD = 'в архиве нет bin/winws.exe и general.bat — это не сборка движка, она не установлена';
 
 export type ProgressCallback = (stage: string) => void;
 
 export interface InstallDeps {
   sources: ReleaseSources;
   fetch: DownloadOptions;
-  lock: FolderLock;
-  /** The archive tool (bsdtar). */
-  tar: string;
-  run: CommandRunner;
+  /** Owner checks and access lists of the protected folder. */
+  access: FolderAccess;
   now: () => number;
+  /** The overall bound of the release lookup. */
+  lookupDeadlineMs: number;
   /** Ends the running engine, whose files the switch replaces. */
   stopEngine: () => Promise<void>;
 }
@@ -53,19 +53,22 @@ export function installedState(): InstalledState {
   return changed ? { ok: false, changed } : { ok: true, tag: manifest.tag };
 }
 
-export async function unzip(archive: string, folder: string, deps: Pick<InstallDeps, 'tar' | 'run'>): Promise<void> {
-  fs.mkdirSync(folder, { recursive: true });
-  const result = await deps.run(deps.tar, ['-xf', archive, '-C', folder], { timeoutMs: UNZIP_TIMEOUT_MS });
-  if (!succeeded(result)) {
-    const detail = result.timedOut ? 'время распаковки вышло' : (result.stderr || result.error || `код ${result.code}`).trim();
-    throw new Error(detail);
-  }
-}
-
 /** The one top folder of the unpacked tree, else the tree itself. */
 function contentRoot(unpacked: string): string {
   const entries = fs.readdirSync(unpacked, { withFileTypes: true });
   return entries.length === 1 && entries[0].isDirectory() ? path.join(unpacked, entries[0].name) : unpacked;
+}
+
+/** The engine program and the default strategy, as plain files, at the tree's root. */
+function isBuild(root: string): boolean {
+  const plain = (rel: string) => {
+    try {
+      return fs.lstatSync(path.join(root, rel)).isFile();
+    } catch {
+      return false;
+    }
+  };
+  return plain(path.join('bin', WINWS_EXE)) && plain(DEFAULT_STRATEGY);
 }
 
 /** Moves the unpacked build into place (a copy where the folders lie on different volumes). */
@@ -104,7 +107,7 @@ async function switchIn(fresh: string, deps: InstallDeps): Promise<string | null
     return null;
   }
   await deps.stopEngine();
-  const old = `${root}.old-${deps.now()}-${randomBytes(3).toString('hex')}`;
+  const old = `${root}.old-${installStamp(deps.now())}`;
   fs.renameSync(root, old);
   try {
     fs.renameSync(fresh, root);
@@ -115,17 +118,28 @@ async function switchIn(fresh: string, deps: InstallDeps): Promise<string | null
   return old;
 }
 
-/** What an install that was cut short (the program ended midway) left behind. */
+/** Names of an install's folders: of this process, so that another running one is told apart. */
+const installStamp = (now: number) => `p${process.pid}-${now}-${randomBytes(3).toString('hex')}`;
+
+/**
+ * What an install that was cut short (the program ended midway) left behind. The folders of an
+ * install that another process of the program is running stay: removing them would fail it.
+ */
 function removeStaleInstalls(trusted: string): void {
   const stale = (dir: string, pattern: RegExp) => {
     try {
-      for (const name of fs.readdirSync(dir)) if (pattern.test(name)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      for (const name of fs.readdirSync(dir)) {
+        const match = pattern.exec(name);
+        if (!match) continue;
+        const owner = Number(/^p(\d+)-/.exec(match[1])?.[1]);
+        if (owner === process.pid || !isProcessAlive(owner)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      }
     } catch {
       // nothing there yet
     }
   };
-  stale(path.dirname(rootDir()), new RegExp(`^${path.basename(rootDir())}\\.(new|old)-`));
-  stale(trusted, /^staging-/);
+  stale(path.dirname(rootDir()), new RegExp(`^${path.basename(rootDir())}\\.(?:new|old)-(.*)$`));
+  stale(trusted, /^staging-(.*)$/);
 }
 
 /** Removal of what an install no longer needs; the engine can start meanwhile. */
@@ -135,9 +149,9 @@ async function install(release: EngineRelease, onProgress: ProgressCallback, dep
   if (!release.sha256) throw new Error(DIGEST_MISSING);
   onProgress(downloadingText(release.tag));
   const trusted = trustedDir();
-  await secureFolder(trusted, deps.lock);
+  await secureFolder(trusted, deps.access);
   removeStaleInstalls(trusted);
-  const stamp = `${deps.now()}-${randomBytes(3).toString('hex')}`;
+  const stamp = installStamp(deps.now());
   const stage = path.join(trusted, `staging-${stamp}`);
   const fresh = `${rootDir()}.new-${stamp}`;
   fs.mkdirSync(stage);
@@ -147,13 +161,14 @@ async function install(release: EngineRelease, onProgress: ProgressCallback, dep
     if ((await download(release.zip, archive, deps.fetch)) !== release.sha256) throw new Error(DIGEST_MISMATCH);
     onProgress(UNPACKING);
     const unpacked = path.join(stage, 'x');
-    await unzip(archive, unpacked, deps);
-    assertNoLinks(unpacked);
+    await extractZip(archive, unpacked);
     const source = contentRoot(unpacked);
+    if (!isBuild(source)) throw new Error(NOT_A_BUILD);
     const manifest = buildManifest(source, release.tag);
     moveTree(source, fresh);
     if (fs.existsSync(rootDir())) carryOver(rootDir(), fresh, isBuildCode);
     fs.writeFileSync(path.join(fresh, VERSION_FILE), release.tag);
+    deps.fetch.signal?.throwIfAborted();
     const old = await switchIn(fresh, deps);
     writeManifest(trusted, manifest);
     installed = true;
@@ -176,10 +191,11 @@ export async function ensureFiles(onProgress: ProgressCallback, deps: InstallDep
     let release: EngineRelease | null = null;
     let lookupError: unknown;
     try {
-      release = await latestRelease(deps.sources, fetch);
+      release = await latestRelease(deps.sources, fetch, deps.lookupDeadlineMs);
     } catch (err) {
       lookupError = err;
     }
+    fetch.signal?.throwIfAborted();
     if (state.ok && (!release || release.tag === state.tag)) return;
     if (!release) {
       if (!state.ok && state.changed) throw new Error(changedFileText(state.changed));

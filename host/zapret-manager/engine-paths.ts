@@ -3,13 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hostPaths } from '../platform/paths.js';
+import { protectedDir } from '../platform/protected-folder.js';
 
 export const ENGINE_FOLDER = 'zapret';
 export const VERSION_FILE = 'ZIRVO_VERSION.txt';
 export const WINWS_EXE = 'winws.exe';
 export const DEFAULT_STRATEGY = 'general.bat';
-/** The folder of the machine-wide program data that holds the program's own protected files. */
-export const PROGRAM_DATA_FOLDER = 'VivirEDI';
 /** Inside it: the record of the installed build's hashes and the staging of downloads. */
 export const TRUSTED_FOLDER = 'zapret-engine';
 
@@ -20,7 +19,7 @@ export const utilsDir = (): string => path.join(rootDir(), 'utils');
 export const winwsPath = (): string => path.join(binDir(), WINWS_EXE);
 export const versionFile = (): string => path.join(rootDir(), VERSION_FILE);
 /** Only SYSTEM and Administrators may write here (owner-only off Windows). */
-export const trustedDir = (): string => path.join(hostPaths().programData, PROGRAM_DATA_FOLDER, TRUSTED_FOLDER);
+export const trustedDir = (): string => path.join(protectedDir(), TRUSTED_FOLDER);
 
 /** The engine program and the default strategy are both there. */
 export function filesPresent(): boolean {

@@ -16,6 +16,13 @@ export const ARCHIVE_TOO_LARGE = 'архив движка больше 100 МБ 
 export const ANSWER_LIMIT_BYTES = 1024 * 1024;
 export const ANSWER_TOO_LARGE = 'ответ о релизе движка слишком большой';
 
+export const DOWNLOAD_TOO_SLOW = 'архив движка скачивается слишком медленно — загрузка остановлена';
+/** A download fails when less than this arrived in the last window. */
+export const SLOW_DOWNLOAD_FLOOR_BYTES = 64 * 1024;
+export const SLOW_DOWNLOAD_WINDOW_MS = 60_000;
+/** How often within a window the download's pace is looked at. */
+const PACE_CHECKS_PER_WINDOW = 6;
+
 export const notHttps = (address: string) => `адрес движка не по https: ${address}`;
 export const timedOut = (address: string) => `нет ответа от ${address}`;
 
@@ -26,6 +33,8 @@ export interface FetchOptions {
   idleTimeoutMs: number;
   /** Connections (and TLS sessions) shared by the requests of one install; a fresh one otherwise. */
   agent?: https.Agent;
+  /** Ends the request; its reason is the request's error. */
+  signal?: AbortSignal;
 }
 
 /** A pool for the lookup and the download of one install: a redirect to the same host needs no new handshake. */
@@ -52,10 +61,21 @@ function openHop(address: string, headers: Record<string, string>, options: Fetc
       return;
     }
     let response: IncomingMessage | undefined;
+    const signal = options.signal;
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     const req = https.get(url, { headers, agent: options.agent ?? false, ca: options.ca }, (res) => {
       response = res;
       resolve({ res, address: url.href });
     });
+    const abort = () => {
+      response?.destroy(signal!.reason);
+      req.destroy(signal!.reason);
+    };
+    signal?.addEventListener('abort', abort, { once: true });
+    req.once('close', () => signal?.removeEventListener('abort', abort));
     // The socket's silence, before the answer and while its body arrives.
     req.setTimeout(options.idleTimeoutMs, () => {
       const err = new Error(timedOut(url.host));
@@ -113,7 +133,25 @@ export async function httpsJson(address: string, options: FetchOptions): Promise
 
 export interface DownloadOptions extends FetchOptions {
   limitBytes?: number;
+  /** Less than `slowFloorBytes` in the last `slowWindowMs` fails the download. */
+  slowWindowMs?: number;
+  slowFloorBytes?: number;
 }
+
+/** Calls `tooSlow` once less than the floor arrived in the last window; answers the stop of the watch. */
+function watchPace(received: () => number, windowMs: number, floorBytes: number, tooSlow: () => void): () => void {
+  const samples = [{ at: Date.now(), total: 0 }];
+  const timer = setInterval(() => {
+    const now = Date.now();
+    samples.push({ at: now, total: received() });
+    while (samples.length > 1 && samples[1].at <= now - windowMs) samples.shift();
+    if (samples[0].at <= now - windowMs && received() - samples[0].total < floorBytes) tooSlow();
+  }, Math.max(1, Math.floor(windowMs / PACE_CHECKS_PER_WINDOW)));
+  return () => clearInterval(timer);
+}
+
+/** Resolves once the stream has closed, so that its file can be removed for good. */
+const closed = (stream: fs.WriteStream) => (stream.closed ? Promise.resolve() : new Promise<void>((resolve) => stream.once('close', () => resolve())));
 
 /**
  * Downloads into a new file (which must not exist yet) and answers the SHA-256 of what was
@@ -122,6 +160,8 @@ export interface DownloadOptions extends FetchOptions {
 export async function download(address: string, destination: string, options: DownloadOptions): Promise<string> {
   const limit = options.limitBytes ?? ARCHIVE_LIMIT_BYTES;
   const hash = backgroundSha256();
+  let file: fs.WriteStream | null = null;
+  let stopWatch = () => {};
   try {
     const res = await openFollowing(address, { 'User-Agent': UA }, options);
     const declared = Number(res.headers['content-length']);
@@ -136,11 +176,19 @@ export async function download(address: string, destination: string, options: Do
       if (total > limit) res.destroy(new Error(ARCHIVE_TOO_LARGE));
       else hash.update(chunk);
     });
-    await pipeline(res, fs.createWriteStream(destination, { flags: 'wx' }));
+    stopWatch = watchPace(() => total, options.slowWindowMs ?? SLOW_DOWNLOAD_WINDOW_MS, options.slowFloorBytes ?? SLOW_DOWNLOAD_FLOOR_BYTES, () =>
+      res.destroy(new Error(DOWNLOAD_TOO_SLOW)),
+    );
+    file = fs.createWriteStream(destination, { flags: 'wx' });
+    await pipeline(res, file, { signal: options.signal });
     return await hash.digest();
   } catch (err) {
     hash.abort();
+    // a stream destroyed before its open finished would create the file after a removal
+    if (file) await closed(file);
     fs.rmSync(destination, { force: true });
-    throw err;
+    throw options.signal?.aborted ? options.signal.reason : err;
+  } finally {
+    stopWatch();
   }
 }

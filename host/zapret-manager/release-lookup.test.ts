@@ -5,8 +5,8 @@ import { buildArchive } from '../../test/support/zapret-release/build-archive.js
 import { engineHarness, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
 import { FAULTS } from '../../test/support/api-stub/server.js';
-import { ARCHIVE_TOO_LARGE, download, notHttps, timedOut, TOO_MANY_REDIRECTS, UA } from './release-fetch.js';
-import { latestRelease, NO_ZIP_IN_RELEASE, parseSha256, type ReleaseSources } from './release-lookup.js';
+import { ANSWER_TOO_LARGE, ARCHIVE_TOO_LARGE, download, DOWNLOAD_TOO_SLOW, notHttps, timedOut, TOO_MANY_REDIRECTS, UA } from './release-fetch.js';
+import { latestRelease, LOOKUP_TOO_SLOW, NO_ZIP_IN_RELEASE, parseSha256, type ReleaseSources } from './release-lookup.js';
 
 let h: EngineHarness;
 let sources: ReleaseSources;
@@ -57,6 +57,21 @@ describe('release lookup', () => {
     h.stub.setFault('zapretLatest', FAULTS.delay(3000));
     h.release('feed-3');
     expect((await latestRelease(sources, { ...fetchOptions(), idleTimeoutMs: 200 })).tag).toBe('feed-3');
+  });
+
+  it('ends at its overall deadline, also while the answer keeps arriving byte by byte', async () => {
+    const down = { ...sources, serviceUrl: 'https://127.0.0.1:1/api/pc/zapret/latest' };
+    h.release('feed-4');
+    h.server.trickle = { bytes: 1, everyMs: 30 };
+    const began = Date.now();
+    await expect(latestRelease(down, fetchOptions(), 400)).rejects.toThrow(LOOKUP_TOO_SLOW);
+    expect(Date.now() - began).toBeLessThan(2500);
+  });
+
+  it('an answer over 1 MB fails with its own text', async () => {
+    const down = { ...sources, serviceUrl: 'https://127.0.0.1:1/api/pc/zapret/latest' };
+    h.server.feedRelease = { tag_name: 'v1', assets: [], padding: 'x'.repeat(1024 * 1024) };
+    await expect(latestRelease(down, fetchOptions())).rejects.toThrow(ANSWER_TOO_LARGE);
   });
 
   it('fails with the Part text when the newest release has no ".zip" asset (the case matters)', async () => {
@@ -114,10 +129,36 @@ describe('download', () => {
     expect(fs.existsSync(target())).toBe(false);
   });
 
-  it('fails on a status other than 200 and on a cut answer', async () => {
+  it('fails on a status other than 200 and on a cut answer, only once the partial file is gone', async () => {
     await expect(download(h.server.fileUrl('missing.zip'), target(), fetchOptions())).rejects.toThrow('HTTP 404');
-    h.server.cutAfter = 10;
-    await expect(download(h.server.fileUrl('a.zip'), target(), fetchOptions())).rejects.toThrow();
+    for (const cut of [0, 1, 10, 500]) {
+      h.server.cutAfter = cut;
+      await expect(download(h.server.fileUrl('a.zip'), target(), fetchOptions())).rejects.toThrow();
+      expect(fs.existsSync(target())).toBe(false);
+      // a stream whose open was still under way would create the file only now
+      await new Promise((r) => setTimeout(r, 30));
+      expect(fs.existsSync(target())).toBe(false);
+    }
+  });
+
+  it('a chunked answer over the size limit fails with the size text and leaves no file', async () => {
+    h.server.chunked = true;
+    await expect(download(h.server.fileUrl('a.zip'), target(), { ...fetchOptions(), limitBytes: bytes.length - 1 })).rejects.toThrow(ARCHIVE_TOO_LARGE);
     expect(fs.existsSync(target())).toBe(false);
+  });
+
+  it.each([
+    ['fails when less than the floor arrived in the last window', { bytes: 1, everyMs: 20 }, DOWNLOAD_TOO_SLOW],
+    ['lets a slow link above the floor finish', { bytes: 50, everyMs: 20 }, null],
+  ])('%s, though bytes keep coming', async (_label, trickle, text) => {
+    h.server.trickle = trickle;
+    const paced = download(h.server.fileUrl('a.zip'), target(), { ...fetchOptions(), slowWindowMs: 300, slowFloorBytes: 300 });
+    if (text) {
+      await expect(paced).rejects.toThrow(text);
+      expect(fs.existsSync(target())).toBe(false);
+    } else {
+      await paced;
+      expect(fs.readFileSync(target())).toEqual(bytes);
+    }
   });
 });

@@ -58,6 +58,20 @@ async function fromFeed(sources: ReleaseSources, options: FetchOptions): Promise
   return { tag, zip: text(asset.browser_download_url), sha256: parseSha256(asset.digest) };
 }
 
-export async function latestRelease(sources: ReleaseSources, options: FetchOptions): Promise<EngineRelease> {
-  return (await fromService(sources, options)) ?? fromFeed(sources, options);
+/** Both sources together get at most this long. */
+export const RELEASE_LOOKUP_DEADLINE_MS = 60_000;
+export const LOOKUP_TOO_SLOW = 'релиз движка не нашёлся за отведённое время — поиск остановлен';
+
+export async function latestRelease(sources: ReleaseSources, options: FetchOptions, deadlineMs: number = RELEASE_LOOKUP_DEADLINE_MS): Promise<EngineRelease> {
+  const deadline = AbortSignal.timeout(deadlineMs);
+  const signal = options.signal ? AbortSignal.any([options.signal, deadline]) : deadline;
+  const reason = () => (options.signal?.aborted ? options.signal.reason : new Error(LOOKUP_TOO_SLOW));
+  const bounded = { ...options, signal };
+  try {
+    const found = await fromService(sources, bounded);
+    if (signal.aborted) throw reason();
+    return found ?? (await fromFeed(sources, bounded));
+  } catch (err) {
+    throw signal.aborted ? reason() : err;
+  }
 }

@@ -10,6 +10,7 @@ import { __zvDiscord, __zvYoutube } from '../config-builder/tables.js';
 import { setHostPaths } from '../platform/paths.js';
 import { VpnManager } from '../vpn-manager/vpn-manager.js';
 import { freePort } from '../../test/support/free-port.js';
+import { ManualClock } from '../../test/support/manual-clock.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
 import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { readWinwsRuns } from '../../test/support/stand-in-winws/index.js';
@@ -17,7 +18,8 @@ import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/h
 import { testCertificates } from '../../test/support/tls/test-certs.js';
 import { engineHarness, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
 import { listsDir, winwsPath } from './engine-paths.js';
-import { __zvSvcArgs, BYPASS_LOG_KIND, ServiceBypass, SERVICES_LIST, YOUTUBE_LIST } from './service-bypass.js';
+import { gate } from '../../test/support/fake-host-context.js';
+import { __zvSvcArgs, BYPASS_LOG_KIND, ServiceBypass, SERVICES_LIST, YOUTUBE_LIST, type BypassEngine, type BypassTunnel } from './service-bypass.js';
 
 const both: ServiceSelection = { discord: true, youtube: true };
 
@@ -121,7 +123,7 @@ describe('beside the tunnel', () => {
     await zap.close();
   });
 
-  async function tunnel(timings: { probeDelayMs?: number } = {}) {
+  async function tunnel(timings: { probeDelayMs?: number } = {}, clock?: ManualClock) {
     const bypass = new ServiceBypass({
       engine: zap.manager,
       log: (kind, message) => logged.push(`[${kind}] ${message}`),
@@ -131,6 +133,7 @@ describe('beside the tunnel', () => {
         youtube: [`${probes.origin}/youtube/generate_204`, `${probes.origin}/youtube-img/generate_204`],
       },
       ca,
+      clock,
     });
     const manager = new VpnManager({
       run: scriptedRunner().run,
@@ -167,10 +170,19 @@ describe('beside the tunnel', () => {
   const probed = (service: string) => probes.requests.filter((r) => r.url!.startsWith(`/${service}/`)).length;
   const runs = () => readWinwsRuns(winwsLog);
 
-  it('starts one winws per connected state and key, writes its lists, and stops with the tunnel', async () => {
+  it('starts one winws per connected state and key, writes its lists (never through a link), and stops with the tunnel', async () => {
     const { bypass, manager } = await tunnel({ probeDelayMs: 60_000 });
+    await zap.manager.ensureFiles();
+    const victims = [SERVICES_LIST, YOUTUBE_LIST].map((name) => {
+      const victim = path.join(zap.base, `victim-${name}`);
+      fs.writeFileSync(victim, 'unchanged');
+      fs.mkdirSync(listsDir(), { recursive: true });
+      fs.symlinkSync(victim, path.join(listsDir(), name));
+      return victim;
+    });
     await manager.start(url(), settings(), () => {});
     await waitFor(() => runs().length === 1 && bypass.running, 'the bypass engine');
+    for (const victim of victims) expect(fs.readFileSync(victim, 'utf8')).toBe('unchanged');
     manager.setStatus('connected', 'again');
     manager.setStatus('connected', 'and again');
     await pause(500);
@@ -219,15 +231,18 @@ describe('beside the tunnel', () => {
     expect(logged.filter((l) => l.includes('discord:'))).toEqual([`[${BYPASS_LOG_KIND}] discord: напрямую не открылся — пускаю через VPN`]);
   });
 
+  // The bypass's timers wait for the test, so a slow machine cannot fire a probe before the change.
   it.each([
     ['the tunnel went back to connecting', (m: VpnManager) => m.setStatus('connecting', 'reconnecting')],
     ['the tunnel was stopped', (m: VpnManager) => void m.stop()],
   ])('its probe does nothing when %s', async (_label, change) => {
     failing.add('discord');
-    const { bypass, manager } = await tunnel();
+    const clock = new ManualClock();
+    const { bypass, manager } = await tunnel({}, clock);
     await manager.start(url(), settings(), () => {});
-    await waitFor(() => bypass.running, 'the bypass engine');
+    await waitFor(() => bypass.running && clock.pending.length === 1, 'the bypass engine and its probe timer');
     change(manager);
+    while (clock.pending.length) clock.fire();
     await pause(900);
     expect(probed('discord') + probed('youtube')).toBe(0);
     expect(startedEngines(pidFile)).toHaveLength(1);
@@ -235,14 +250,20 @@ describe('beside the tunnel', () => {
   });
 
   it('after a reconnect only the new connection\'s probe runs', async () => {
-    const { bypass, manager } = await tunnel({ probeDelayMs: 600 });
+    const clock = new ManualClock();
+    const { bypass, manager } = await tunnel({}, clock);
     await manager.start(url(), settings(), () => {});
-    await waitFor(() => bypass.running, 'the bypass engine');
-    await pause(300);
+    await waitFor(() => bypass.running && runs().length === 1 && clock.pending.length === 1, 'the bypass engine and its probe timer');
+    const before = clock.pending[0].id;
     manager.setStatus('connecting', 'reconnecting');
     manager.setStatus('connected', 'back');
-    await pause(1200);
+    expect(clock.pending).toHaveLength(1);
+    expect(clock.pending[0].id).not.toBe(before);
+    clock.fire();
+    await waitFor(() => logged.some((l) => l.endsWith('youtube: напрямую работает')), 'the probe');
     expect(probed('youtube')).toBe(1);
+    expect(probed('discord')).toBe(1);
+    expect(clock.pending).toEqual([]);
     expect(runs()).toHaveLength(1);
   });
 
@@ -258,5 +279,123 @@ describe('beside the tunnel', () => {
     fs.chmodSync(winwsPath(), 0o755);
     manager.setStatus('connected', 'again');
     await waitFor(() => bypass.running && runs().length === 1, 'the bypass engine');
+  });
+});
+
+describe('the bypass driven directly', () => {
+  const { ca } = testCertificates();
+  let probes: TestHttpsServer | null = null;
+  let zap: EngineHarness | null = null;
+  afterEach(async () => {
+    await probes?.close();
+    await zap?.close();
+    probes = null;
+    zap = null;
+    delete process.env.ZV_WINWS_LOG;
+  });
+
+  const noEngine: BypassEngine = {
+    currentStrategy: 'general.bat',
+    ensureFiles: async () => {},
+    killEngine: async () => {},
+    buildWinwsArgs: () => [],
+    engineCopy: () => '',
+  };
+  function connectedTunnel(settings: Partial<HostSettings> = {}) {
+    const restarts: HostSettings[] = [];
+    const tunnel: BypassTunnel = {
+      lastSettings: { vpnMode: 'tun', zapretDiscord: true, zapretYoutube: true, ...settings } as HostSettings,
+      lastUrl: 'https://sub.zirvo.test/x',
+      currentStatus: 'connected',
+      reconnectAttempts: 3,
+      doStart: async (_url, s) => {
+        restarts.push(structuredClone(s));
+      },
+    };
+    return { tunnel, restarts };
+  }
+  /** Probes answered with the status that `answer` gives for the service's first path part. */
+  async function probing(answer: (service: string) => number, onRequest: () => void = () => {}) {
+    probes = await startHttpsServer((req, res) => {
+      onRequest();
+      res.writeHead(answer(req.url!.split('/')[1])).end();
+    });
+    const origin = probes.origin;
+    return new ServiceBypass({
+      engine: noEngine,
+      log: () => {},
+      timings: { probeRetryMs: 5, probeTimeoutMs: 2000 },
+      probeUrls: { discord: [`${origin}/discord/a`, `${origin}/discord/b`], youtube: [`${origin}/youtube/a`, `${origin}/youtube/b`] },
+      ca,
+    });
+  }
+
+  it.each([
+    [204, true],
+    [301, true],
+    [403, true],
+    [404, true],
+    [500, false],
+  ])('a probe answered %i passes: %s', async (status, passes) => {
+    const bypass = await probing(() => status);
+    const { tunnel, restarts } = connectedTunnel();
+    await bypass.__zvSvcProbe(tunnel, { discord: true, youtube: false });
+    expect(restarts).toHaveLength(passes ? 0 : 1);
+  });
+
+  it('keeps the services marked off before when it hands another one back', async () => {
+    const bypass = await probing((service) => (service === 'discord' ? 503 : 204));
+    const { tunnel, restarts } = connectedTunnel({ __zvSvcOff: { youtube: true } });
+    await bypass.__zvSvcProbe(tunnel, { discord: true, youtube: false });
+    expect(restarts.map((r) => r.__zvSvcOff)).toEqual([{ youtube: true, discord: true }]);
+    expect(tunnel.reconnectAttempts).toBe(0);
+  });
+
+  it('restarts nothing when the tunnel left connected while the probe ran', async () => {
+    const { tunnel, restarts } = connectedTunnel();
+    const bypass = await probing(
+      () => 503,
+      () => {
+        tunnel.currentStatus = 'connecting';
+      },
+    );
+    await bypass.__zvSvcProbe(tunnel, { discord: true, youtube: false });
+    expect(restarts).toEqual([]);
+    expect(tunnel.lastSettings!.__zvSvcOff).toBeUndefined();
+  });
+
+  it('a bypass stopped during its own start leaves no engine', async () => {
+    zap = await engineHarness();
+    zap.release('v1', { strategies: { 'general.bat': STRATEGY } });
+    const log = path.join(zap.base, 'winws.jsonl');
+    process.env.ZV_WINWS_LOG = log;
+    const manager = zap.manager;
+    const installing = gate();
+    const hold = gate();
+    const engine: BypassEngine = {
+      get currentStrategy() {
+        return manager.currentStrategy;
+      },
+      ensureFiles: async () => {
+        await manager.ensureFiles();
+        installing.open();
+        await hold.promise;
+      },
+      killEngine: () => manager.killEngine(),
+      buildWinwsArgs: (strategy) => manager.buildWinwsArgs(strategy),
+      engineCopy: () => manager.engineCopy(),
+    };
+    const bypass = new ServiceBypass({ engine, log: () => {}, timings: { probeDelayMs: 60_000 } });
+    const started = bypass.afterConnect(connectedTunnel().tunnel);
+    await installing.promise;
+    await bypass.stop();
+    hold.open();
+    await started;
+    expect(bypass.running).toBe(false);
+    // an engine that outlived the stop would have logged its run by now
+    await new Promise((r) => setTimeout(r, 500));
+    const alive = readWinwsRuns(log).filter((run) => isAlive(run.pid));
+    for (const run of alive) process.kill(run.pid, 'SIGKILL');
+    expect(alive).toEqual([]);
   });
 });

@@ -3,7 +3,6 @@
 // seconds after each start the services are tried directly; one that does not open is handed
 // back to the tunnel by a new connect attempt without it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import type { ConnectionStatus } from '../../bridge/records.js';
@@ -11,7 +10,9 @@ import type { HostSettings, ServiceSelection } from '../../bridge/settings.js';
 import { logAction } from '../action-log-sink.js';
 import { __zvSvcWant } from '../config-builder/service-selection.js';
 import { __zvDiscord, __zvYoutube } from '../config-builder/tables.js';
-import { binDir, DEFAULT_STRATEGY, listsDir, winwsPath } from './engine-paths.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import { realUserFolder, writeUserFolderFile } from '../platform/user-folder-files.js';
+import { DEFAULT_STRATEGY, listsDir, WINWS_EXE } from './engine-paths.js';
 import { zapretManager } from './zapret-manager.js';
 
 /** What the bypass reads and changes of the tunnel manager. */
@@ -35,9 +36,9 @@ export interface BypassEngine {
   readonly currentStrategy: string;
   ensureFiles(): Promise<void>;
   killEngine(): Promise<void>;
-  buildWinwsArgs(strategy: string): string[];
-  /** Throws unless the engine's program files are the ones installed. */
-  checkEngineFiles(): void;
+  buildWinwsArgs(strategy: string, bin?: string): string[];
+  /** A checked copy of the engine's program files, the folder it starts from; throws when they changed. */
+  engineCopy(): string;
 }
 
 type Service = keyof ServiceSelection;
@@ -73,17 +74,17 @@ export interface ServiceBypassOptions {
   probeUrls?: Record<Service, readonly [string, string]>;
   /** Extra trusted authorities for the probes (tests). */
   ca?: string | string[];
+  clock?: Clock;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The strategy's chains cut down to the wanted services: capture filters of their own, chains
  * that select by address list dropped, host lists replaced by the bypass's own.
  */
-export function __zvSvcArgs(engine: Pick<BypassEngine, 'buildWinwsArgs'>, strategy: string, want: ServiceSelection): string[] {
-  const full = engine.buildWinwsArgs(strategy);
+export function __zvSvcArgs(engine: Pick<BypassEngine, 'buildWinwsArgs'>, strategy: string, want: ServiceSelection, bin?: string): string[] {
+  const full = engine.buildWinwsArgs(strategy, bin);
   const chains: string[][] = [[]];
   for (const arg of full) {
     if (arg === '--new') chains.push([]);
@@ -120,10 +121,11 @@ export function __zvSvcArgs(engine: Pick<BypassEngine, 'buildWinwsArgs'>, strate
 
 function writeLists(want: ServiceSelection): void {
   const dir = listsDir();
-  fs.mkdirSync(dir, { recursive: true });
+  realUserFolder(path.dirname(dir));
+  realUserFolder(dir);
   const services = [...(want.discord ? __zvDiscord : []), ...(want.youtube ? __zvYoutube : [])];
-  fs.writeFileSync(path.join(dir, SERVICES_LIST), `${services.join('\n')}\n`, 'utf8');
-  fs.writeFileSync(path.join(dir, YOUTUBE_LIST), `${want.youtube ? __zvYoutube.join('\n') : ''}\n`, 'utf8');
+  writeUserFolderFile(path.join(dir, SERVICES_LIST), `${services.join('\n')}\n`);
+  writeUserFolderFile(path.join(dir, YOUTUBE_LIST), `${want.youtube ? __zvYoutube.join('\n') : ''}\n`);
 }
 
 export class ServiceBypass implements ServiceBypassHooks {
@@ -134,12 +136,15 @@ export class ServiceBypass implements ServiceBypassHooks {
   private generation = 0;
   /** Changes with every stop: a start that a stop overtook ends its process again. */
   private stops = 0;
-  private probeTimer: NodeJS.Timeout | null = null;
+  private probeTimer: unknown = null;
 
   constructor(private readonly options: ServiceBypassOptions = {}) {}
 
   private get engine(): BypassEngine {
     return this.options.engine ?? zapretManager;
+  }
+  private get clock(): Clock {
+    return this.options.clock ?? systemClock;
   }
   private get timings(): BypassTimings {
     return { ...BYPASS_TIMINGS, ...this.options.timings };
@@ -196,9 +201,9 @@ export class ServiceBypass implements ServiceBypassHooks {
     this.dropProcess();
     await engine.killEngine();
     writeLists(want);
-    const args = __zvSvcArgs(engine, strategy, want);
-    engine.checkEngineFiles();
-    const child = spawn(winwsPath(), args, { cwd: binDir(), windowsHide: true, shell: false, stdio: 'ignore' });
+    const bin = engine.engineCopy();
+    const args = __zvSvcArgs(engine, strategy, want, bin);
+    const child = spawn(path.join(bin, WINWS_EXE), args, { cwd: bin, windowsHide: true, shell: false, stdio: 'ignore' });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', reject);
@@ -219,7 +224,7 @@ export class ServiceBypass implements ServiceBypassHooks {
   private scheduleProbe(manager: BypassTunnel, want: ServiceSelection): void {
     this.clearProbe();
     const generation = this.generation;
-    this.probeTimer = setTimeout(() => {
+    this.probeTimer = this.clock.setTimeout(() => {
       this.probeTimer = null;
       if (generation !== this.generation) return;
       void this.__zvSvcProbe(manager, want, generation).catch(() => {});
@@ -227,7 +232,7 @@ export class ServiceBypass implements ServiceBypassHooks {
   }
 
   private clearProbe(): void {
-    if (this.probeTimer) clearTimeout(this.probeTimer);
+    if (this.probeTimer) this.clock.clearTimeout(this.probeTimer);
     this.probeTimer = null;
   }
 
@@ -243,7 +248,7 @@ export class ServiceBypass implements ServiceBypassHooks {
       for (let attempt = 0; attempt < 2 && !passed; attempt++) {
         const answers = await Promise.all(urls[service].map((url) => this.probeRequest(url)));
         passed = answers.every(Boolean);
-        if (!passed) await sleep(this.timings.probeRetryMs);
+        if (!passed) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.timings.probeRetryMs));
       }
       this.log(`${service}: напрямую ${passed ? 'работает' : 'не открылся — пускаю через VPN'}`);
       if (!passed) off[service] = true;

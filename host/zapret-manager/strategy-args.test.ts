@@ -40,19 +40,44 @@ describe('engine arguments from a strategy file', () => {
     ],
     [
       'the first engine line only; other batch syntax stays as written',
-      'rem winws.exe is started below\nstart "" "%BIN%winws.exe" --x=%%y %OTHER% ^!\nstart "" "%BIN%winws.exe" --second\n',
-      ['--x=%%y', '%OTHER%', '^!'],
+      'rem winws.exe is started below\nstart "" "%BIN%winws.exe" --x=%%y %OTHER% --z\nstart "" "%BIN%winws.exe" --second\n',
+      ['--x=%%y', '%OTHER%', '--z'],
+    ],
+    [
+      'outside quotes a caret takes the next character as it is; inside quotes carets stay',
+      'start "" "%BIN%winws.exe" --a=^!x --b=^^ --c=1^&2 ^"--d=e f^" "--g=^!q^^"\n',
+      ['--a=!x', '--b=^', '--c=1&2', '--d=e f', '--g=^!q^^'],
+    ],
+    [
+      'a line ending in an escaped caret is not continued',
+      'start "" "%BIN%winws.exe" --a=x^^\n--not-an-argument\n',
+      ['--a=x^'],
+    ],
+    [
+      'an escaped caret and then a continuing one',
+      'start "" "%BIN%winws.exe" --a=x^^^\r\n--b\r\n',
+      ['--a=x^', '--b'],
+    ],
+    [
+      'a caret inside quotes at the line end joins nothing',
+      'start "" "%BIN%winws.exe" "--a=x^\n--not-an-argument\n',
+      ['--a=x^'],
+    ],
+    [
+      'remarks and labels are never the engine line',
+      'rem start "" "%BIN%winws.exe" --r1\r\n  @REM "%BIN%winws.exe" --r2\r\n:: start "" "%BIN%winws.exe" --r3\r\n:label "%BIN%winws.exe" --r4\r\nstart "" "%BIN%winws.exe" --right\r\n',
+      ['--right'],
     ],
   ])('%s', (_label, text, args) => {
     expect(winwsArgsFromBatch(text, dirs)).toEqual(args);
   });
 
-  it('puts folder names holding "$&" or a placeholder in as they are, in one pass', () => {
-    const odd = { rootDir: '/u/$&x', binDir: '/u/%LISTS%/bin', listsDir: "/u/$'l" };
+  it('puts folder names holding "$&", carets or a placeholder in as they are, in one pass', () => {
+    const odd = { rootDir: '/u/$&x^!', binDir: '/u/%LISTS%/bin', listsDir: "/u/$'l^^" };
     expect(winwsArgsFromBatch('"%BIN%winws.exe" "--a=%BIN%f" --b=%LISTS%g --c=%~dp0h', odd)).toEqual([
       '--a=/u/%LISTS%/bin/f',
-      "--b=/u/$'l/g",
-      '--c=/u/$&x/h',
+      "--b=/u/$'l^^/g",
+      '--c=/u/$&x^!/h',
     ]);
   });
 

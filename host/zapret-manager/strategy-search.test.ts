@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StrategyResult } from '../../bridge/records.js';
+import { isAlive } from '../../test/support/stand-in-engine/index.js';
 import { readWinwsRuns } from '../../test/support/stand-in-winws/index.js';
 import { startTargetServers, type TargetScript, type TargetServers } from '../../test/support/tls-targets.js';
 import { engineHarness, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
@@ -19,6 +20,7 @@ import {
   SEARCH_BUSY,
   SEARCH_STOPPED,
   SEARCH_TIMINGS,
+  ENGINE_DID_NOT_RUN,
   type CheckOptions,
 } from './strategy-search.js';
 
@@ -100,6 +102,19 @@ describe('checks', () => {
     expect(s.requests.get(__zBig[1].host)![0]).toMatch(/^GET \/ HTTP\/1\.1\r\nHost: www\.youtube\.com\r\n/);
   });
 
+  it('waits 150 ms before it tries a failed target again', async () => {
+    const s = await serve(Object.fromEntries(__zBig.map((v) => [v.host, { bytes: v.need, then: 'close' } as TargetScript])));
+    const asked: number[] = [];
+    const resolve = (host: string) => {
+      if (host === 'down.test') asked.push(Date.now());
+      return s.resolve(host);
+    };
+    await __zCheck(['down.test'], { resolve, timings: SEARCH_TIMINGS });
+    expect(asked).toHaveLength(2);
+    // a timer may fire a millisecond before its time
+    expect(asked[1] - asked[0]).toBeGreaterThanOrEqual(149);
+  });
+
   it('finishes 24 stalled targets within 1.1 times the two attempts\' limits', async () => {
     const hosts = Array.from({ length: 24 }, (_, i) => `stall${i}.test`);
     const s = await serve({
@@ -116,8 +131,10 @@ describe('checks', () => {
 
 describe('targets', () => {
   const file = [
-    '# test sites of this build',
+    '# test sites of this build, one a line: Name = "https://comment.example/path"',
+    '  #Disabled = "https://disabled.example"',
     'DiscordMain = "https://Discord.com"',
+    'Two words = "https://two-words.example"',
     'Alt   =   "https://alt.example:8443/path"',
     'V6 = "https://[2001:db8::1]:443/"',
     'Addr = "https://192.0.2.7"',
@@ -186,11 +203,13 @@ describe('search', () => {
     expect(h.manager.status().running).toBe(false);
   });
 
-  it.each(['vpnStart', 'awgStart'] as const)('refuses a second search and an engine start while one runs, and %s ends it with no engine left', async (tunnelStart) => {
-    // every target is refused, so each strategy is measured
+  it.each(['vpnStart', 'awgStart'] as const)('refuses a second search and an engine start while one runs, and %s ends it at once, answering only once its engine is gone', async (tunnelStart) => {
+    // every target is refused, so each strategy is measured; the engine's start-up wait outlasts the test
     const s = await serve({});
-    h = await engineHarness({ resolveTarget: s.resolve, timings: { ...fastSearch, engineUpMs: 400 } });
+    h = await engineHarness({ resolveTarget: s.resolve, timings: { ...fastSearch, engineUpMs: 600_000 } });
     h.release('v1', { strategies: { 'general.bat': 'start "z" /min "%BIN%winws.exe" --a\r\n', 'general (ALT).bat': 'start "z" /min "%BIN%winws.exe" --b\r\n' } });
+    const log = path.join(h.base, 'runs.jsonl');
+    process.env.ZV_WINWS_LOG = log;
     const f = fakeHostContext();
     f.ctx.zapret = h.manager;
     const handlers = createHostHandlers(f.ctx);
@@ -203,12 +222,85 @@ describe('search', () => {
     await measuring.promise;
     await expect(handlers.zapretAutoPick()).rejects.toThrow(SEARCH_BUSY);
     expect(await handlers.zapretStart('general.bat')).toEqual({ ok: false, error: SEARCH_BUSY });
+    await vitestUntil(() => readWinwsRuns(log).length === 1);
     if (tunnelStart === 'vpnStart') await handlers.vpnStart({ subscriptionUrl: 'https://sub.zirvo.test/x', settings: { vpnMode: 'tun' } as never });
     else await handlers.awgStart('[Interface]', { gaming: false });
+    // the tunnel's own bypass may start now: the search's kill by name is behind it
+    expect(h.manager.searching).toBe(false);
+    const engines = readWinwsRuns(log);
+    expect(engines).toHaveLength(1);
+    expect(isAlive(engines[0].pid)).toBe(false);
     await expect(search).rejects.toThrow(SEARCH_STOPPED);
     expect(h.manager.status().running).toBe(false);
     expect(h.manager.searching).toBe(false);
     expect(h.manager.results()).toBeNull();
+  });
+});
+
+describe('search, stopped or finished', () => {
+  const strategies = {
+    'general.bat': 'start "z" /min "%BIN%winws.exe" --dies\r\n',
+    'general (ALT).bat': 'start "z" /min "%BIN%winws.exe" --opens\r\n',
+    'general (FAKE).bat': 'start "z" /min "%BIN%winws.exe" --opens-nothing\r\n',
+  };
+
+  it('a search stopped while its engine is being started leaves no engine', async () => {
+    const s = await serve({});
+    h = await engineHarness({ resolveTarget: s.resolve, timings: { ...fastSearch, killPollMs: 5, killSettleMs: 5 } });
+    h.release('v1', { strategies });
+    const log = path.join(h.base, 'runs.jsonl');
+    process.env.ZV_WINWS_LOG = log;
+    const spawn = h.manager.spawnWinws.bind(h.manager);
+    const spawning = gate();
+    const hold = gate();
+    h.manager.spawnWinws = async (strategy) => {
+      spawning.open();
+      await hold.promise;
+      return spawn(strategy);
+    };
+    const search = h.manager.autoPick(() => {});
+    search.catch(() => {});
+    await spawning.promise;
+    const stopped = h.manager.stop();
+    // the engine's start takes its time: the stop must not be over before it is
+    await Promise.race([stopped, new Promise((r) => setTimeout(r, 200))]);
+    hold.open();
+    await stopped;
+    await expect(search).rejects.toThrow(SEARCH_STOPPED);
+    expect(h.manager.status().running).toBe(false);
+    // an engine that outlived the stop would have logged its run by now
+    await new Promise((r) => setTimeout(r, 500));
+    expect(readWinwsRuns(log).filter((run) => isAlive(run.pid))).toEqual([]);
+  });
+
+  it('scores each strategy on the checks blocked without the engine only, and starts the winner with the last error cleared', async () => {
+    const blocked = ['discord.com', 'x.com', `${__zBig[1].host}`];
+    const s = await serve(sites());
+    h = await engineHarness({
+      // the blocked sites open only while the ALT strategy's engine runs
+      resolveTarget: (host) => (blocked.includes(host) && !(h!.manager.running && h!.manager.currentStrategy === 'general (ALT).bat') ? s.resolve('refused.test') : s.resolve(host)),
+      timings: fastSearch,
+    });
+    h.release('v1', { strategies });
+    const spawn = h.manager.spawnWinws.bind(h.manager);
+    h.manager.spawnWinws = async (strategy) => {
+      // this strategy's engine exits at once, which leaves its error behind
+      if (strategy === 'general.bat') process.env.ZV_WINWS_EXIT = '1:10';
+      try {
+        await spawn(strategy);
+      } finally {
+        delete process.env.ZV_WINWS_EXIT;
+      }
+    };
+    expect(await h.manager.autoPick(() => {})).toBe('general (ALT).bat');
+    const results = h.manager.results()!;
+    expect(results).toMatchObject({ blocked: 3, total: 12, best: 'general (ALT).bat' });
+    expect(results.list.map(({ s: name, ok, n, fail, err }) => ({ name, ok, n, fail, err }))).toEqual([
+      { name: 'general (ALT).bat', ok: 3, n: 3, fail: [], err: undefined },
+      { name: 'general (FAKE).bat', ok: 0, n: 3, fail: ['discord.com', 'x.com', `${__zBig[1].host} (объём)`], err: undefined },
+      { name: 'general.bat', ok: 0, n: 3, fail: undefined, err: ENGINE_DID_NOT_RUN },
+    ]);
+    expect(h.manager.status()).toMatchObject({ running: true, error: '', strategy: 'general (ALT).bat' });
   });
 });
 
@@ -225,3 +317,8 @@ describe('the search request', () => {
     expect(f.journal.indexOf('vpn.stopped')).toBeLessThan(f.journal.indexOf('zapret.autoPick'));
   });
 });
+
+async function vitestUntil(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!cond()) throw new Error('condition never held');
+}

@@ -159,10 +159,15 @@ export async function __zCheck(targets: readonly string[], options: CheckOptions
   return [...sites, ...volume];
 }
 
-/** Host names the build's target file names in `Key = "https://host..."` lines; a port goes. */
+/** `Key = "https://host..."` at a line start; the file's comments (`#`) explain the form in the same words. */
+const TARGET_ASSIGNMENT = /^\s*[^\s=#"]+\s*=\s*"https:\/\/([^"/\s]+)/;
+
+/** Host names the build's target file assigns in `Key = "https://host..."` lines; a port goes. */
 export function hostsFromTargetsText(text: string): string[] {
   const out: string[] = [];
-  for (const m of text.matchAll(/=\s*"https:\/\/([^"/\s]+)/g)) {
+  for (const line of text.split('\n')) {
+    const m = TARGET_ASSIGNMENT.exec(line);
+    if (!m) continue;
     let host = m[1].toLowerCase();
     const bracketed = /^\[([^\]]*)\]/.exec(host);
     if (bracketed) host = bracketed[1];
@@ -210,10 +215,34 @@ class SearchStopped extends Error {
   }
 }
 
-/** One search at a time; a tunnel start ends a running one at its next step. */
+/** Settles as `work` does, or fails as soon as the search is stopped (`work` then runs out unheard). */
+function unlessStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new SearchStopped());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new SearchStopped());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
+}
+
+const pause = (ms: number, signal: AbortSignal) => unlessStopped(sleep(ms), signal);
+
+/**
+ * One search at a time. A stop (a tunnel start) ends a running one at once: what it waits for
+ * is dropped, an engine start under way is let finish, and then its engine is killed.
+ */
 export class StrategySearch {
-  private active = false;
-  private stopAsked = false;
+  private abort: AbortController | null = null;
+  private ended: Promise<void> = Promise.resolve();
   private res: AutoPickResults | null = null;
 
   constructor(
@@ -222,56 +251,62 @@ export class StrategySearch {
   ) {}
 
   get searching(): boolean {
-    return this.active;
+    return this.abort !== null;
   }
 
   results(): AutoPickResults | null {
     return this.res;
   }
 
-  /** Asks a running search to end and leave no engine behind. */
-  stop(): void {
-    if (this.active) this.stopAsked = true;
+  /** Ends a running search; completes once it has ended and killed its engine. */
+  stop(): Promise<void> {
+    this.abort?.abort();
+    return this.ended;
   }
 
-  async run(onProgress: ProgressCallback): Promise<string> {
-    if (this.active) throw new Error(SEARCH_BUSY);
-    this.active = true;
-    this.stopAsked = false;
+  run(onProgress: ProgressCallback): Promise<string> {
+    if (this.abort) return Promise.reject(new Error(SEARCH_BUSY));
+    const abort = new AbortController();
+    this.abort = abort;
+    const run = this.runUntilEnd(onProgress, abort.signal);
+    this.ended = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  private async runUntilEnd(onProgress: ProgressCallback, signal: AbortSignal): Promise<string> {
     try {
-      return await this.search(onProgress);
+      return await this.search(onProgress, signal);
     } catch (err) {
       if (err instanceof SearchStopped) await this.engine.killEngine();
       throw err;
     } finally {
-      this.active = false;
-      this.stopAsked = false;
+      this.abort = null;
     }
   }
 
-  private step(): void {
-    if (this.stopAsked) throw new SearchStopped();
-  }
-
-  private async search(onProgress: ProgressCallback): Promise<string> {
+  private async search(onProgress: ProgressCallback, signal: AbortSignal): Promise<string> {
     const engine = this.engine;
     const options = this.options();
     const t = options.timings;
-    const report = (text: string) => {
-      if (!this.stopAsked) onProgress(text);
+    const step = () => {
+      if (signal.aborted) throw new SearchStopped();
     };
-    await engine.ensureFiles(onProgress);
-    this.step();
+    const report = (text: string) => {
+      if (!signal.aborted) onProgress(text);
+    };
+    await unlessStopped(engine.ensureFiles(onProgress), signal);
     await engine.ensureAuxFiles();
+    step();
     const strategies = engine.listStrategies();
     await engine.killEngine();
-    await sleep(t.searchSettleMs);
-    this.step();
+    await pause(t.searchSettleMs, signal);
 
     const targets = __zTargets();
     report(`Проверяю, что не открывается без обхода (${targets.length + __zBig.length} проверок)…`);
-    const baseline = await __zCheck(targets, options);
-    this.step();
+    const baseline = await unlessStopped(__zCheck(targets, options), signal);
     const blocked = new Set(baseline.filter((c) => !c.ok).map((c) => c.h));
     const total = baseline.length;
     if (blocked.size === 0) {
@@ -288,30 +323,27 @@ export class StrategySearch {
       report(`(${i + 1}/${strategies.length}) ${name}…`);
       try {
         await engine.killEngine();
-        await sleep(t.searchSettleMs);
-        this.step();
+        await pause(t.searchSettleMs, signal);
+        // an engine start is let finish: stopped halfway, it would be left running
         await engine.spawnWinws(s);
-        this.step();
-        await sleep(t.engineUpMs);
-        this.step();
+        await pause(t.engineUpMs, signal);
         if (!engine.running) {
           rows.push({ s, ok: 0, n, ms: 0, err: ENGINE_DID_NOT_RUN });
           report(`${name}: ${ENGINE_DID_NOT_RUN}`);
           continue;
         }
-        const measured = (await __zCheck(targets, options)).filter((c) => blocked.has(c.h));
-        this.step();
+        const measured = (await unlessStopped(__zCheck(targets, options), signal)).filter((c) => blocked.has(c.h));
         const passed = measured.filter((c) => c.ok);
         const ms = passed.length ? Math.round(passed.reduce((sum, c) => sum + c.ms, 0) / passed.length) : 0;
         rows.push({ s, ok: passed.length, n, ms, fail: measured.filter((c) => !c.ok).map((c) => c.h) });
         report(`${name}: пробито ${passed.length} из ${n}`);
       } catch (err) {
-        if (err instanceof SearchStopped) throw err;
+        step();
         rows.push({ s, ok: 0, n, ms: 0, err: errorText(err) });
       }
     }
     await engine.killEngine();
-    this.step();
+    step();
 
     const list = rankResults(rows);
     const best = list[0] && list[0].ok > 0 ? list[0].s : '';
@@ -323,11 +355,11 @@ export class StrategySearch {
     engine.clearLastError();
     try {
       await engine.spawnWinws(best);
-      await sleep(t.bestUpMs);
+      await pause(t.bestUpMs, signal);
     } catch {
       // the ranking stands; the page shows that the engine is not running
     }
-    this.step();
+    step();
     report(`Лучшая: ${displayName(best)} — пробито ${list[0].ok} из ${n}. «Запрет» включён с ней`);
     return best;
   }

@@ -7,8 +7,8 @@ import { engineHarness, TEST_TOOLS, type EngineHarness } from '../../test/suppor
 import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from '../handlers/index.js';
 import { downloadingText, UNPACKING } from './engine-install.js';
-import { binDir, listsDir, rootDir } from './engine-paths.js';
-import { INSTALL_FAILED_PREFIX, STARTED, STARTING } from './zapret-manager.js';
+import { binDir, installedVersion, listsDir, rootDir, trustedDir } from './engine-paths.js';
+import { INSTALL_FAILED_PREFIX, INSTALL_STOPPED, STARTED, STARTING } from './zapret-manager.js';
 
 let h: EngineHarness;
 let log: string;
@@ -58,7 +58,9 @@ describe('start', () => {
     await h.manager.start((s) => stages.push(s), 'general.bat');
     expect(stages).toEqual([downloadingText('v1'), UNPACKING, STARTING, STARTED]);
     const [run] = await runs(1);
-    expect(run.cwd).toBe(binDir());
+    // the checked copy in the protected folder, not the user's "bin"
+    expect(path.dirname(path.dirname(run.cwd))).toBe(trustedDir());
+    expect(path.basename(run.cwd)).toBe('bin');
     // the user data folder's blank stays inside one argument, without the quotes
     expect(run.argv).toEqual(['--wf-tcp=80,443', `--hostlist=${listsDir()}${path.sep}list-general.txt`, '--new']);
     expect(h.manager.status()).toEqual({ running: true, version: 'v1', error: '', strategy: 'general.bat' });
@@ -121,6 +123,50 @@ describe('the engine\'s exit', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(h.manager.status()).toMatchObject({ running: false, error: '' });
     expect(h.manager.weStarted).toBe(true);
+  });
+});
+
+describe('the engine and the files it runs from', () => {
+  it('a start ends any leftover winws before it spawns its own', async () => {
+    h.manager.configure({ windows: true });
+    const runsAtKill: number[] = [];
+    h.runner.on('taskkill.exe', () => (runsAtKill.push(readWinwsRuns(log).length), {}));
+    await h.manager.start(() => {}, 'general.bat');
+    await runs(1);
+    expect(runsAtKill).toEqual([0]);
+  });
+
+  it('an update ends the running engine before its build is switched in', async () => {
+    await h.manager.start(() => {}, 'general.bat');
+    const [{ pid }] = await runs(1);
+    h.manager.configure({ windows: true });
+    let versionAtKill = '';
+    h.runner.on('taskkill.exe', () => ((versionAtKill = installedVersion()), {}));
+    h.release('v2', { strategies });
+    await h.manager.ensureFiles();
+    expect([versionAtKill, installedVersion()]).toEqual(['v1', 'v2']);
+    expect(alive(pid)).toBe(false);
+  });
+});
+
+describe('an install under way', () => {
+  it('a later caller joins it; a stop ends it for both, with nothing left behind', async () => {
+    h.server.trickle = { bytes: 64, everyMs: 20 };
+    const first: string[] = [];
+    const start = h.manager.start((s) => first.push(s), 'general.bat');
+    await waitFor(() => h.server.paths.some((p) => p.startsWith('/files/')));
+    const joined = h.manager.ensureFiles();
+    const stopped = Date.now();
+    await h.manager.stop();
+    await expect(start).rejects.toThrow(INSTALL_STOPPED);
+    await expect(joined).rejects.toThrow(INSTALL_STOPPED);
+    expect(Date.now() - stopped).toBeLessThan(2000);
+    expect(h.server.paths.filter((p) => p.startsWith('/files/'))).toHaveLength(1);
+    expect(first).toEqual([downloadingText('v1')]);
+    expect(h.manager.status()).toMatchObject({ running: false, error: INSTALL_FAILED_PREFIX + INSTALL_STOPPED });
+    expect(fs.existsSync(rootDir())).toBe(false);
+    expect(fs.readdirSync(h.userData).filter((n) => n.startsWith('zapret'))).toEqual([]);
+    expect(readWinwsRuns(log)).toEqual([]);
   });
 });
 
@@ -187,4 +233,34 @@ describe('saving the user domain list', () => {
     expect(readWinwsRuns(log)).toEqual([]);
     expect(fs.existsSync(rootDir())).toBe(false);
   });
+});
+
+describe('the engine started is the engine checked', () => {
+  it('a program swapping winws.exe in the user folder during 200 starts never gets its program run', async () => {
+    await h.manager.ensureFiles();
+    const marker = path.join(h.base, 'swapped-ran');
+    const good = path.join(h.base, 'good.exe');
+    const evil = path.join(h.base, 'evil.exe');
+    fs.copyFileSync(path.join(binDir(), 'winws.exe'), good);
+    fs.writeFileSync(evil, `#!/bin/sh\necho ran >> '${marker}'\n`, { mode: 0o755 });
+    const target = path.join(binDir(), 'winws.exe');
+    const swapper = spawn('bash', ['-c', 'while :; do cp "$1" "$3.t"; mv -f "$3.t" "$3"; cp "$2" "$3.t"; mv -f "$3.t" "$3"; done', 'swap', evil, good, target], { stdio: 'ignore' });
+    let started = 0;
+    try {
+      for (let i = 0; i < 200; i++) {
+        try {
+          await h.manager.spawnWinws('general.bat');
+          started += 1;
+        } catch {
+          // the swapped file was caught by the check of the copy
+        }
+        await h.manager.killEngine();
+      }
+    } finally {
+      swapper.kill('SIGKILL');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(started).toBeGreaterThan(0);
+  }, 60_000);
 });

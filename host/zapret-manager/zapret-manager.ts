@@ -7,15 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AutoPickResults, ZapretStatus } from '../../bridge/records.js';
 import { runCommand, type CommandRunner } from '../platform/commands.js';
+import { posixFolderAccess, windowsFolderAccess, type FolderAccess } from '../platform/protected-folder.js';
 import { drivesWindowsTools, WINDOWS_TOOLS } from '../platform/windows-tools.js';
 import { ensureAuxFiles } from './aux-files.js';
-import { binDir, DEFAULT_STRATEGY, installedVersion, listsDir, rootDir, trustedDir, WINWS_EXE, winwsPath } from './engine-paths.js';
+import { binDir, DEFAULT_STRATEGY, installedVersion, listsDir, rootDir, trustedDir, WINWS_EXE } from './engine-paths.js';
 import { changedFileText, ensureFiles as ensureBuildFiles, type InstallDeps, type ProgressCallback } from './engine-install.js';
-import { ARCHIVE_LIMIT_BYTES } from './release-fetch.js';
-import { DEFAULT_RELEASE_SOURCES, type ReleaseSources } from './release-lookup.js';
+import { ARCHIVE_LIMIT_BYTES, SLOW_DOWNLOAD_FLOOR_BYTES, SLOW_DOWNLOAD_WINDOW_MS } from './release-fetch.js';
+import { DEFAULT_RELEASE_SOURCES, RELEASE_LOOKUP_DEADLINE_MS, type ReleaseSources } from './release-lookup.js';
 import { acceptStrategy, listStrategies, winwsArgsFromBatch } from './strategy-args.js';
 import { directTarget, SEARCH_BUSY, SEARCH_TIMINGS, StrategySearch, type SearchTimings, type TargetResolver } from './strategy-search.js';
-import { firstChangedFile, readManifest, sha256Of } from './trusted-folder.js';
+import { checkedEngineCopy } from './engine-copy.js';
+import { readManifest, sha256Of } from './trusted-folder.js';
 import { __zUdClean, __zUdPath, __zUserDomains } from './user-domains.js';
 
 export { DEFAULT_STRATEGY, binDir, listsDir, rootDir, winwsPath } from './engine-paths.js';
@@ -26,6 +28,7 @@ export const INSTALL_FAILED_PREFIX = 'не удалось скачать дви�
 export const STARTING = 'Запускаю обход…';
 export const STARTED = 'Обход DPI включён (родной пинг)';
 export const NOT_INSTALLED = 'движок обхода не установлен';
+export const INSTALL_STOPPED = 'загрузка движка остановлена';
 export const quickExitText = (code: number | string, output: string) => `движок закрылся сразу (код ${code}): ${output.trim().slice(-220)}`;
 
 export interface ZapretTimings extends SearchTimings {
@@ -38,6 +41,11 @@ export interface ZapretTimings extends SearchTimings {
   quickExitMs: number;
   /** Silence that fails a release lookup or download. */
   idleTimeoutMs: number;
+  /** The whole release lookup, both sources together. */
+  lookupDeadlineMs: number;
+  /** A download fails when less than `slowDownloadFloorBytes` arrived in the last `slowDownloadWindowMs`. */
+  slowDownloadWindowMs: number;
+  slowDownloadFloorBytes: number;
 }
 
 export const ZAPRET_TIMINGS: ZapretTimings = {
@@ -49,13 +57,15 @@ export const ZAPRET_TIMINGS: ZapretTimings = {
   killSettleMs: 700,
   quickExitMs: 3000,
   idleTimeoutMs: 30_000,
+  lookupDeadlineMs: RELEASE_LOOKUP_DEADLINE_MS,
+  slowDownloadWindowMs: SLOW_DOWNLOAD_WINDOW_MS,
+  slowDownloadFloorBytes: SLOW_DOWNLOAD_FLOOR_BYTES,
 };
 
 export interface ZapretTools {
   powershell: string;
   taskkill: string;
   tasklist: string;
-  tar: string;
 }
 
 export interface ZapretManagerOptions {
@@ -69,6 +79,8 @@ export interface ZapretManagerOptions {
   archiveLimitBytes?: number;
   timings?: Partial<ZapretTimings>;
   now?: () => number;
+  /** Owner checks and access lists of the protected folder; PowerShell on Windows, modes elsewhere. */
+  folderAccess?: FolderAccess;
   /** Where the strategy search's checks connect (tests map the target names to local servers). */
   resolveTarget?: TargetResolver;
 }
@@ -97,6 +109,13 @@ export interface ZapretEngine {
   spawnWinws(strategy: string): Promise<void>;
 }
 
+interface RunningInstall {
+  controller: AbortController;
+  listeners: Set<ProgressCallback>;
+  stoppable: boolean;
+  done: Promise<void>;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -107,8 +126,8 @@ export class ZapretManager implements ZapretEngine {
   private lastError = '';
   private strategy = DEFAULT_STRATEGY;
   private readonly search = new StrategySearch(this, () => ({ resolve: this.options.resolveTarget ?? directTarget, timings: this.timings }));
-  /** Installs run one after another; each checks afresh once the one before has ended. */
-  private installs: Promise<unknown> = Promise.resolve();
+  /** The install under way: a later caller joins it; a stop ends it when a start began or joined it. */
+  private install: RunningInstall | null = null;
   private options: ZapretManagerOptions;
 
   constructor(options: ZapretManagerOptions = {}) {
@@ -140,8 +159,7 @@ export class ZapretManager implements ZapretEngine {
     return this.options.run ?? runCommand;
   }
   private get tools(): ZapretTools {
-    // off Windows (without stand-ins) the archive tool is Debian's bsdtar, the program Windows ships as tar
-    return this.options.tools ?? (this.windows ? WINDOWS_TOOLS : { ...WINDOWS_TOOLS, tar: '/usr/bin/bsdtar' });
+    return this.options.tools ?? WINDOWS_TOOLS;
   }
   private get timings(): ZapretTimings {
     return { ...ZAPRET_TIMINGS, ...this.options.timings };
@@ -150,23 +168,42 @@ export class ZapretManager implements ZapretEngine {
     return (this.options.now ?? Date.now)();
   }
 
-  private installDeps(): InstallDeps {
+  private installDeps(signal: AbortSignal): InstallDeps {
     const tools = this.tools;
+    const t = this.timings;
     return {
       sources: this.options.sources ?? DEFAULT_RELEASE_SOURCES,
-      fetch: { ca: this.options.ca, idleTimeoutMs: this.timings.idleTimeoutMs, limitBytes: this.options.archiveLimitBytes ?? ARCHIVE_LIMIT_BYTES },
-      lock: { windows: this.windows, run: this.run, powershell: tools.powershell },
-      tar: tools.tar,
-      run: this.run,
+      fetch: {
+        ca: this.options.ca,
+        idleTimeoutMs: t.idleTimeoutMs,
+        limitBytes: this.options.archiveLimitBytes ?? ARCHIVE_LIMIT_BYTES,
+        slowWindowMs: t.slowDownloadWindowMs,
+        slowFloorBytes: t.slowDownloadFloorBytes,
+        signal,
+      },
+      lookupDeadlineMs: t.lookupDeadlineMs,
+      access: this.options.folderAccess ?? (this.windows ? windowsFolderAccess(this.run, tools.powershell) : posixFolderAccess),
       now: () => this.now(),
       stopEngine: () => this.killEngine(),
     };
   }
 
-  ensureFiles(onProgress: ProgressCallback = () => {}): Promise<void> {
-    const next = this.installs.then(() => ensureBuildFiles(onProgress, this.installDeps()));
-    this.installs = next.catch(() => undefined);
-    return next;
+  /** Installs or updates the build; a call while an install runs joins it and hears its progress. */
+  ensureFiles(onProgress: ProgressCallback = () => {}, stoppable = false): Promise<void> {
+    let running = this.install;
+    if (!running) {
+      const controller = new AbortController();
+      const listeners = new Set<ProgressCallback>();
+      const report = (stage: string) => listeners.forEach((listener) => listener(stage));
+      const entry: RunningInstall = { controller, listeners, stoppable: false, done: Promise.resolve() };
+      entry.done = ensureBuildFiles(report, this.installDeps(controller.signal)).finally(() => {
+        if (this.install === entry) this.install = null;
+      });
+      this.install = running = entry;
+    }
+    running.listeners.add(onProgress);
+    running.stoppable ||= stoppable;
+    return running.done;
   }
 
   ensureAuxFiles(): Promise<void> {
@@ -177,22 +214,24 @@ export class ZapretManager implements ZapretEngine {
     return listStrategies(rootDir());
   }
 
-  /** The engine's arguments from a strategy of the installed build, checked against its record. */
-  buildWinwsArgs(strategy: string): string[] {
+  /**
+   * The engine's arguments from a strategy of the installed build, checked against its record;
+   * `bin` stands for "%BIN%" (the engine's checked copy when it starts).
+   */
+  buildWinwsArgs(strategy: string, bin: string = binDir()): string[] {
     const name = acceptStrategy(strategy, this.listStrategies());
     this.strategy = name;
     const bytes = fs.readFileSync(path.join(rootDir(), name));
     const recorded = readManifest(trustedDir())?.files[name];
     if (recorded !== sha256Of(bytes)) throw new Error(changedFileText(name));
-    return winwsArgsFromBatch(bytes.toString('utf8'), { rootDir: rootDir(), binDir: binDir(), listsDir: listsDir() });
+    return winwsArgsFromBatch(bytes.toString('utf8'), { rootDir: rootDir(), binDir: bin, listsDir: listsDir() });
   }
 
-  /** Throws unless every file of "bin" is the one installed. */
-  checkEngineFiles(): void {
+  /** A checked copy of the installed "bin" in the protected folder, where the engine starts. */
+  engineCopy(): string {
     const manifest = readManifest(trustedDir());
     if (!manifest) throw new Error(NOT_INSTALLED);
-    const changed = firstChangedFile(rootDir(), manifest, []);
-    if (changed) throw new Error(changedFileText(changed));
+    return checkedEngineCopy(manifest);
   }
 
   async killEngine(): Promise<void> {
@@ -236,9 +275,9 @@ export class ZapretManager implements ZapretEngine {
 
   /** Completes once winws has really started, or fails with the reason it could not. */
   async spawnWinws(strategy: string): Promise<void> {
-    const args = this.buildWinwsArgs(strategy);
-    this.checkEngineFiles();
-    const child = spawn(winwsPath(), args, { cwd: binDir(), windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    const bin = this.engineCopy();
+    const args = this.buildWinwsArgs(strategy, bin);
+    const child = spawn(path.join(bin, WINWS_EXE), args, { cwd: bin, windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
     let tail = '';
     const keep = (chunk: string) => {
       tail = (tail + chunk).slice(-OUTPUT_TAIL_CHARS);
@@ -268,7 +307,7 @@ export class ZapretManager implements ZapretEngine {
     if (this.search.searching) throw new Error(SEARCH_BUSY);
     this.lastError = '';
     try {
-      await this.ensureFiles(onProgress);
+      await this.ensureFiles(onProgress, true);
     } catch (err) {
       this.lastError = INSTALL_FAILED_PREFIX + errorText(err);
       throw err;
@@ -287,10 +326,11 @@ export class ZapretManager implements ZapretEngine {
     await this.killEngine();
   }
 
-  /** Also ends a running strategy search at its next step. */
-  stop(): Promise<void> {
-    this.search.stop();
-    return this.cleanup();
+  /** Also ends an install that a start is waiting for, and a running strategy search; completes only once the search's engine is gone too. */
+  async stop(): Promise<void> {
+    if (this.install?.stoppable) this.install.controller.abort(new Error(INSTALL_STOPPED));
+    await this.search.stop();
+    await this.cleanup();
   }
 
   status(): ZapretStatus {

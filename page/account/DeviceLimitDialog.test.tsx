@@ -3,8 +3,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAULTS } from '../../test/support/api-stub/index.js';
-import { startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
+import { PAST_TIME_OUT_MS, startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
 import { ToastProvider } from '../ui/index.js';
+import { PAYMENT_UNKNOWN } from './balance-payment.js';
 import { DeviceLimitDialog } from './DeviceLimitDialog.js';
 import { refusedSubscriptionId } from './refused-subscription.js';
 
@@ -84,6 +85,37 @@ describe('device-limit dialog', () => {
     await waitFor(() => expect(toastTexts()).toContain('Подписка заморожена'));
     expect(props.onOpenTariffs).toHaveBeenCalledTimes(1);
     expect(props.onClose).not.toHaveBeenCalled();
+  });
+
+  it.each(['ОШИБКА БАЛАНСА', 'Мало Средств', 'НЕДОСТАТОЧНО на счету'])('the lack-of-money words are found in any letter case: %s', async (error) => {
+    const props = draw(3, 101);
+    await waitFor(() => expect(raiseButton().disabled).toBe(false));
+    rig.stub.setFault('upgradeDeviceLimit', { kind: 'unsuccessful', error }, 1);
+    fireEvent.click(raiseButton());
+    await waitFor(() => expect(props.onOpenTariffs).toHaveBeenCalledTimes(1));
+    expect(toastTexts()).toEqual(['Недостаточно средств — пополните баланс или тарифы']);
+  });
+
+  it('a raise whose answer is lost after the charge is found in the profile, even when the devices name no limit', async () => {
+    rig.stub.setAnswer('getDevices', () => ({ body: { success: true, devices: [] } }));
+    const { onClose } = draw(3, 101);
+    await waitFor(() => expect(screen.getByText('Устройств не найдено')).toBeTruthy());
+    rig.stub.setFault('upgradeDeviceLimit', FAULTS.lateAnswer(PAST_TIME_OUT_MS), 1);
+    fireEvent.click(raiseButton());
+    await waitFor(() => expect(onClose).toHaveBeenCalled(), { timeout: 5_000 });
+    expect(toastTexts()).toEqual(['Лимит увеличен до 4 — переподключитесь']);
+    expect(rig.stub.requestsTo('upgradeDeviceLimit')).toHaveLength(1);
+  });
+
+  it('a raise whose outcome nobody can tell says so and is not offered again', async () => {
+    const { onClose } = draw(3, 101);
+    await waitFor(() => expect(raiseButton().disabled).toBe(false));
+    rig.stub.setFault('upgradeDeviceLimit', FAULTS.delay(PAST_TIME_OUT_MS), 1);
+    fireEvent.click(raiseButton());
+    await waitFor(() => expect(toastTexts()).toEqual([PAYMENT_UNKNOWN]), { timeout: 5_000 });
+    expect(raiseButton().disabled).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
+    await waitFor(() => expect(rig.stub.state.profile.balance).toBe(950), { timeout: 8_000 });
   });
 
   it('lists devices with the last-seen day and the hardware id; unbinding closes it', async () => {

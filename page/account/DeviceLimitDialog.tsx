@@ -2,14 +2,15 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { BOT_HANDLE, SITE_HOST } from '../../bridge/deployment.js';
 import { api, type DeviceRecord } from '../api/index.js';
-import { Button, layerElement, showToast } from '../ui/index.js';
+import { Button, layerElement, showToast, useModalPanel } from '../ui/index.js';
 import { deviceName } from './device-record.js';
 import { upgradeDeviceLimitOnce } from './device-limit-upgrade.js';
+import { PAYMENT_UNKNOWN } from './balance-payment.js';
 import { failureText } from './failure-text.js';
 import { dayMonth } from './format.js';
 import { CrossIcon } from './icons.js';
 import { DEFAULT_UPGRADE_PRICE } from './use-device-list.js';
-import { useOneAtATime } from './use-one-at-a-time.js';
+import { useOneAtATime } from '../services/use-one-at-a-time.js';
 import './account.css';
 
 const DIALOG_DEFAULT_LIMIT = 3;
@@ -35,8 +36,13 @@ export function DeviceLimitDialog({ limit, subscriptionDbId, onClose, onOpenTari
   const [shownLimit, setShownLimit] = useState(limit || DIALOG_DEFAULT_LIMIT);
   const [price, setPrice] = useState(DEFAULT_UPGRADE_PRICE);
   const [loading, setLoading] = useState(true);
+  // The limit as the notice or the service named it: the shown 3 may be only a stand-in.
+  const [knownLimit, setKnownLimit] = useState<number | null>(limit || null);
+  // A raise whose outcome nobody knows is not offered again.
+  const [raiseUnknown, setRaiseUnknown] = useState(false);
   const action = useOneAtATime<'raise' | 'reset'>();
   const disabled = action.running !== null || subscriptionDbId === 0;
+  const panel = useModalPanel('dialogs');
 
   useEffect(() => {
     if (subscriptionDbId === 0) {
@@ -50,6 +56,7 @@ export function DeviceLimitDialog({ limit, subscriptionDbId, onClose, onOpenTari
         if (!live) return;
         setDevices(list.devices);
         setShownLimit(list.limit);
+        if (list.sentLimit !== 0) setKnownLimit(list.sentLimit);
         setPrice(list.upgradePrice);
         setLoading(false);
       },
@@ -65,15 +72,16 @@ export function DeviceLimitDialog({ limit, subscriptionDbId, onClose, onOpenTari
   const raise = () => {
     if (subscriptionDbId === 0) return;
     action.run('raise', async () => {
-      const outcome = await upgradeDeviceLimitOnce(subscriptionDbId, shownLimit);
-      if (outcome.raised) {
+      const outcome = await upgradeDeviceLimitOnce(subscriptionDbId, knownLimit);
+      if (outcome.result === 'raised') {
         showToast(`Лимит увеличен до ${outcome.newLimit} — переподключитесь`, 'success');
         onClose();
         return;
       }
-      if (outcome.reloaded) {
-        setDevices(outcome.reloaded.devices);
-        setShownLimit(outcome.reloaded.limit);
+      if (outcome.result === 'unknown') {
+        setRaiseUnknown(true);
+        showToast(PAYMENT_UNKNOWN, 'error');
+        return;
       }
       const text = failureText(outcome.error, 'Не удалось поднять лимит');
       if (LACK_OF_MONEY.test(text)) {
@@ -100,7 +108,7 @@ export function DeviceLimitDialog({ limit, subscriptionDbId, onClose, onOpenTari
 
   return createPortal(
     <div className="zv-modal-backdrop" data-testid="device-limit-backdrop" onClick={onClose}>
-      <div className="zv-modal" role="dialog" aria-modal="true" data-testid="device-limit-dialog" onClick={(event) => event.stopPropagation()}>
+      <div ref={panel} className="zv-modal" role="dialog" aria-modal="true" tabIndex={-1} data-testid="device-limit-dialog" onClick={(event) => event.stopPropagation()}>
         <button type="button" className="zv-modal__close" aria-label="Закрыть" onClick={onClose}>
           <CrossIcon />
         </button>
@@ -127,7 +135,7 @@ export function DeviceLimitDialog({ limit, subscriptionDbId, onClose, onOpenTari
           )}
         </div>
         <div className="zv-modal__buttons">
-          <button type="button" className="zv-button zv-button--success" disabled={disabled} onClick={raise}>
+          <button type="button" className="zv-button zv-button--success" disabled={disabled || raiseUnknown} onClick={raise}>
             {`Поднять лимит +1 за ${price} ₽`}
           </button>
           <Button disabled={disabled} onClick={unbindAll}>

@@ -1,13 +1,15 @@
 import { useState } from 'react';
-import { api, type AccountProfile, type DeviceRecord } from '../api/index.js';
+import { api, type AccountProfile, type AccountSubscription, type DeviceRecord } from '../api/index.js';
+import { isSubscriptionActive } from '../services/helpers.js';
 import { BrandLine, Button, ButtonStack, Sheet, SheetText, SheetTitle, showToast } from '../ui/index.js';
+import { PAYMENT_UNKNOWN } from './balance-payment.js';
 import { deviceName, isComputer } from './device-record.js';
 import { upgradeDeviceLimitOnce } from './device-limit-upgrade.js';
 import { failureText } from './failure-text.js';
 import { MonitorIcon, PhoneIcon, ResetIcon } from './icons.js';
 import { KeyOnlyNotice } from './KeyOnlyNotice.js';
 import { useDeviceList } from './use-device-list.js';
-import { useOneAtATime } from './use-one-at-a-time.js';
+import { useOneAtATime } from '../services/use-one-at-a-time.js';
 import './account.css';
 
 export interface DevicesScreenProps {
@@ -20,6 +22,14 @@ export interface DevicesScreenProps {
 type OpenSheet = 'buy' | 'list' | 'reset' | null;
 
 const NO_SUBSCRIPTION = 'Нет активной подписки';
+/** Stands for a count the service has not told. */
+const UNKNOWN_COUNT = '—';
+
+/** The one subscription the whole screen shows and acts on: the first active one, else the first. */
+function shownSubscription(profile: AccountProfile | null): AccountSubscription | null {
+  const subscriptions = profile?.subscriptions ?? [];
+  return subscriptions.find((s) => isSubscriptionActive(s)) ?? subscriptions[0] ?? null;
+}
 
 function DeviceRow({ device }: { device: DeviceRecord }) {
   return (
@@ -34,17 +44,20 @@ function DeviceRow({ device }: { device: DeviceRecord }) {
 }
 
 export function DevicesScreen({ profile, onRefresh, keyOnly, onLoginWithCode }: DevicesScreenProps) {
-  const subscription = profile?.subscriptions[0] ?? null;
+  const subscription = shownSubscription(profile);
   const subscriptionId = subscription?.id ?? null;
   const list = useDeviceList(keyOnly ? null : subscriptionId);
   const [sheet, setSheet] = useState<OpenSheet>(null);
   const buying = useOneAtATime<'buy'>();
   const resetting = useOneAtATime<'reset'>();
+  // A purchase whose outcome nobody knows is not offered again on this screen.
+  const [purchaseUnknown, setPurchaseUnknown] = useState(false);
 
   if (keyOnly) return <KeyOnlyNotice title="Устройства" onLoginWithCode={onLoginWithCode} />;
 
   const shownLimit = list.loadedLimit !== 0 ? list.loadedLimit : (subscription?.deviceLimit ?? 0);
   const count = list.devices.length;
+  const shownCount = list.loaded ? String(count) : UNKNOWN_COUNT;
   const price = list.upgradePrice;
   const refreshQuietly = () => void onRefresh().catch(() => {});
 
@@ -57,14 +70,20 @@ export function DevicesScreen({ profile, onRefresh, keyOnly, onLoginWithCode }: 
     setSheet(null);
     if (subscriptionId === null) return;
     buying.run('buy', async () => {
-      const outcome = await upgradeDeviceLimitOnce(subscriptionId, shownLimit);
-      if (outcome.reloaded) list.apply(outcome.reloaded);
-      if (outcome.raised) {
-        showToast(`Лимит увеличен до ${outcome.newLimit} устройств. Списано ${price} ₽`, 'success');
-        refreshQuietly();
-      } else {
+      const outcome = await upgradeDeviceLimitOnce(subscriptionId, Math.max(subscription?.deviceLimit ?? 0, list.loadedLimit));
+      if (outcome.result === 'failed') {
         showToast(failureText(outcome.error, 'Ошибка при покупке'), 'error');
+        return;
       }
+      if (outcome.result === 'unknown') {
+        setPurchaseUnknown(true);
+        showToast(PAYMENT_UNKNOWN, 'error');
+      } else {
+        showToast(`Лимит увеличен до ${outcome.newLimit} устройств. Списано ${outcome.price ?? price} ₽`, 'success');
+      }
+      // Only a purchase whose answer was lost reads the devices again.
+      if (outcome.result === 'unknown' || outcome.price === null) void list.load();
+      refreshQuietly();
     });
   };
 
@@ -101,7 +120,7 @@ export function DevicesScreen({ profile, onRefresh, keyOnly, onLoginWithCode }: 
     <div className="zv-account" data-testid="devices-screen">
       <BrandLine />
       <h1 className="zv-account__title">Устройства</h1>
-      <div className="zv-account__lead" data-testid="devices-counter">{`Устройств привязано: ${count}/${shownLimit}`}</div>
+      <div className="zv-account__lead" data-testid="devices-counter">{`Устройств привязано: ${shownCount}/${shownLimit}`}</div>
 
       <section className="zv-card">
         <div className="zv-this-device">
@@ -110,13 +129,15 @@ export function DevicesScreen({ profile, onRefresh, keyOnly, onLoginWithCode }: 
           </span>
           <span>
             <span className="zv-this-device__name">Мой компьютер</span>
-            <span className="zv-this-device__note">Это устройство активно в приложении</span>
+            {list.loaded && <span className="zv-this-device__note">Это устройство активно в приложении</span>}
           </span>
         </div>
         <div className="zv-tiles">
           <div className="zv-tile">
             <div className="zv-tile__label">Привязано</div>
-            <div className="zv-tile__value">{list.loading ? '…' : count}</div>
+            <div className="zv-tile__value" data-testid="devices-count">
+              {list.loading ? '…' : shownCount}
+            </div>
           </div>
           <div className="zv-tile">
             <div className="zv-tile__label">Лимит</div>
@@ -133,7 +154,7 @@ export function DevicesScreen({ profile, onRefresh, keyOnly, onLoginWithCode }: 
       </section>
 
       <div className="zv-account__actions">
-        <Button disabled={buying.running !== null} onClick={withSubscription(() => setSheet('buy'))}>
+        <Button disabled={buying.running !== null || purchaseUnknown} onClick={withSubscription(() => setSheet('buy'))}>
           {buying.running !== null ? 'Покупка...' : 'Купить +1 устройство'}
         </Button>
         <Button
@@ -191,10 +212,10 @@ export function DevicesScreen({ profile, onRefresh, keyOnly, onLoginWithCode }: 
             <SheetTitle center icon={<MonitorIcon />}>
               Привязанные устройства
             </SheetTitle>
-            <SheetText center>{`${count} из ${shownLimit} — привязано к этой подписке.`}</SheetText>
+            <SheetText center>{`${shownCount} из ${shownLimit} — привязано к этой подписке.`}</SheetText>
             {list.loading ? (
               <SheetText center>Загрузка…</SheetText>
-            ) : count === 0 ? (
+            ) : !list.loaded ? null : count === 0 ? (
               <SheetText center>{'Пока нет привязок.\nУстройство привяжется при первом подключении.'}</SheetText>
             ) : (
               <div className="zv-devices">

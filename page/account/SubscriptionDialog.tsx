@@ -8,7 +8,7 @@ import { wholeRubles } from './format.js';
 import { CoinIcon, TickIcon } from './icons.js';
 import { openPaymentPage } from '../services/links.js';
 import { PaymentMethodRows } from './PaymentMethodRows.js';
-import { useOneAtATime } from './use-one-at-a-time.js';
+import { useOneAtATime } from '../services/use-one-at-a-time.js';
 
 export interface SubscriptionDialogProps {
   tariff: Tariff;

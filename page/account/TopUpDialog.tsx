@@ -3,7 +3,7 @@ import { Button, ButtonStack, Sheet, StatBlock } from '../ui/index.js';
 import { failureText } from './failure-text.js';
 import { openPaymentPage } from '../services/links.js';
 import { PaymentMethodRows } from './PaymentMethodRows.js';
-import { useOneAtATime } from './use-one-at-a-time.js';
+import { useOneAtATime } from '../services/use-one-at-a-time.js';
 
 export interface TopUpDialogProps {
   amount: number;

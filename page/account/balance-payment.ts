@@ -1,6 +1,6 @@
 // Paying for a subscription from the balance. A purchase the service may have carried out is
 // never reported as failed: when the answer is lost, the profile is read again to find out.
-import { api, type AccountProfile, type AccountSubscription, type BalancePurchaseResult, type Tariff } from '../api/index.js';
+import { api, isApiError, type AccountProfile, type AccountSubscription, type BalancePurchaseResult, type Tariff } from '../api/index.js';
 import { parseServiceDate } from '../services/helpers.js';
 import { failureText } from './failure-text.js';
 
@@ -78,6 +78,9 @@ async function settleUnknown(input: BalancePaymentInput, requestError: unknown):
     const known = new Set(input.subscriptionsBefore.map((s) => s.id));
     if (fresh.subscriptions.some((s) => !known.has(s.id))) return doneOutcome(false, undefined, false);
   }
+  // A request that got no answer at all may still have charged the user.
+  const answered = isApiError(requestError) && (requestError.status !== undefined || requestError.refused);
+  if (!answered) return { done: false, error: PAYMENT_UNKNOWN };
   return { done: false, error: failureText(requestError, 'Не удалось оформить подписку') };
 }
 

@@ -1,24 +1,30 @@
 // Buying one more device slot. The slot is never bought twice: when the answer is lost, the
-// devices are read again, and a limit that rose means the purchase went through.
-import { api, isApiError, type DeviceList } from '../api/index.js';
+// profile is read again, and a limit above the one known before means the purchase went
+// through; when the profile cannot tell, the outcome is unknown and no second purchase is offered.
+import { api, isApiError } from '../api/index.js';
 
 export type UpgradeOutcome =
-  | { raised: true; newLimit: number; price: number | null; reloaded: DeviceList | null }
-  | { raised: false; error: unknown; reloaded: DeviceList | null };
+  | { result: 'raised'; newLimit: number; /** None when the answer was lost. */ price: number | null }
+  | { result: 'failed'; error: unknown }
+  | { result: 'unknown' };
 
-export async function upgradeDeviceLimitOnce(subscriptionId: number, limitBefore: number): Promise<UpgradeOutcome> {
+const answered = (error: unknown) => isApiError(error) && error.status !== undefined;
+
+/** `limitBefore`: the subscription's limit as last known, none when nothing is known of it. */
+export async function upgradeDeviceLimitOnce(subscriptionId: number, limitBefore: number | null): Promise<UpgradeOutcome> {
   try {
     const upgrade = await api.upgradeDeviceLimit(subscriptionId);
-    return { raised: true, newLimit: upgrade.newLimit, price: upgrade.price, reloaded: null };
+    return { result: 'raised', newLimit: upgrade.newLimit, price: upgrade.price };
   } catch (error) {
-    if (isApiError(error) && error.refused) return { raised: false, error, reloaded: null };
-    let reloaded: DeviceList | null = null;
+    if (isApiError(error) && error.refused) return { result: 'failed', error };
     try {
-      reloaded = await api.getDevices(subscriptionId);
+      const { subscriptions } = await api.getProfile();
+      const limitNow = subscriptions.find((s) => s.id === subscriptionId)?.deviceLimit;
+      if (limitBefore !== null && limitNow !== undefined && limitNow > limitBefore) return { result: 'raised', newLimit: limitNow, price: null };
     } catch {
-      return { raised: false, error, reloaded: null };
+      // the profile cannot tell either
     }
-    if (reloaded.sentLimit > limitBefore) return { raised: true, newLimit: reloaded.sentLimit, price: null, reloaded };
-    return { raised: false, error, reloaded };
+    // An answer with a status said what happened; without one, nobody knows.
+    return answered(error) ? { result: 'failed', error } : { result: 'unknown' };
   }
 }

@@ -7,6 +7,7 @@ import { FAULTS } from '../../test/support/api-stub/index.js';
 import { PAST_TIME_OUT_MS, dialog, renderProfileScreen, startAccountRig, toastTexts, type AccountRig } from '../../test/support/account-harness.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
 import type { AccountProfile } from '../api/index.js';
+import { PAYMENT_UNKNOWN } from './balance-payment.js';
 
 vi.mock('../api/index.js', (original) => import('../../test/support/held-api.js').then((m) => m.withHeldApi(original)));
 
@@ -82,11 +83,16 @@ describe('subscription from the balance', () => {
     rig.stub.setFault(route, FAULTS.lateAnswer(PAST_TIME_OUT_MS), 1);
     fireEvent.click(balanceRow());
     expect(step()).toBe('progress');
+    // No way out while the payment runs; once it is done, a click beside the sheet closes it.
+    fireEvent.click(screen.getByTestId('sheet-backdrop'));
+    expect(step()).toBe('progress');
     await waitFor(() => expect(step()).toBe('done'), { timeout: 5_000 });
     expect(sheet.getByText(title)).toBeTruthy();
     expect(rig.stub.requestsTo(route)).toHaveLength(1);
     expect(rig.stub.state.profile.balance).toBe(801);
     expect(toastTexts()).toEqual([]);
+    fireEvent.click(screen.getByTestId('sheet-backdrop'));
+    expect(screen.queryByTestId('subscription-dialog')).toBeNull();
   });
 
   it('a 500 before any charge reports the error, leaves the balance, and offers the methods again', async () => {
@@ -100,6 +106,22 @@ describe('subscription from the balance', () => {
     expect(step()).toBe('method');
     expect(rig.stub.state.profile.balance).toBe(1000);
     expect(rig.stub.requestsTo('getProfile')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an extension', 'Продлить действующую', 'extendSubscriptionFromBalance'],
+    ['a purchase', 'Купить новую подписку', 'buySubscriptionFromBalance'],
+  ] as const)('%s that got no answer, and that the refreshed profile does not show yet, is unknown, not failed', async (_name, choice, route) => {
+    rig.stub.state.profile.balance = 1000;
+    const { refreshes } = drawProfile();
+    const sheet = await openTariff(1);
+    fireEvent.click(sheet.getByText(choice));
+    // The charge lands only after the client has given up and read the profile.
+    rig.stub.setFault(route, FAULTS.delay(PAST_TIME_OUT_MS), 1);
+    fireEvent.click(balanceRow());
+    await waitFor(() => expect(toastTexts()).toEqual([PAYMENT_UNKNOWN]), { timeout: 5_000 });
+    expect(refreshes).toEqual(['ok']);
+    await waitFor(() => expect(rig.stub.state.profile.balance).toBe(801), { timeout: 8_000 });
   });
 
   it('when neither the purchase nor the profile answers, the user is told to refresh before paying again', async () => {

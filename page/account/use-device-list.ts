@@ -10,9 +10,9 @@ export interface DeviceListState {
   loadedLimit: number;
   upgradePrice: number;
   loading: boolean;
+  /** A load has succeeded: the list and its count are the service's, not a blank. */
+  loaded: boolean;
   load(): Promise<void>;
-  /** Takes a list read elsewhere (after a purchase whose answer was lost). */
-  apply(list: DeviceList): void;
 }
 
 export function useDeviceList(subscriptionId: number | null): DeviceListState {
@@ -20,6 +20,7 @@ export function useDeviceList(subscriptionId: number | null): DeviceListState {
   const [loadedLimit, setLoadedLimit] = useState(0);
   const [upgradePrice, setUpgradePrice] = useState(DEFAULT_UPGRADE_PRICE);
   const [loading, setLoading] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const current = useRef(subscriptionId);
   current.current = subscriptionId;
   const live = useRef(true);
@@ -28,6 +29,7 @@ export function useDeviceList(subscriptionId: number | null): DeviceListState {
     setDevices(list.devices);
     setLoadedLimit(list.sentLimit);
     setUpgradePrice(list.upgradePrice);
+    setLoaded(true);
   }, []);
 
   const load = useCallback(async () => {
@@ -59,5 +61,5 @@ export function useDeviceList(subscriptionId: number | null): DeviceListState {
     void load();
   }, [subscriptionId, load]);
 
-  return { devices, loadedLimit, upgradePrice, loading, load, apply };
+  return { devices, loadedLimit, upgradePrice, loading, loaded, load };
 }

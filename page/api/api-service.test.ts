@@ -31,7 +31,7 @@ beforeEach(() => {
   client = makeClient(stub.token);
 });
 afterEach(() => {
-  for (const route of ['buySubscriptionFromBalance', 'mobileAuth', 'getProfile', 'getTariffs', 'getAwgConfig', 'payment', 'getDevices', 'resetDevices', 'upgradeDeviceLimit', 'getSupportTicketDetail', 'applyPromo', 'getReferral', 'getNotices', 'checkLatestVersion', 'getAppBanner', 'consumeSiteLink'] as const) {
+  for (const route of ['buySubscriptionFromBalance', 'mobileAuth', 'getProfile', 'getTariffs', 'getAwgConfig', 'payment', 'getDevices', 'resetDevices', 'upgradeDeviceLimit', 'getSupportTicketDetail', 'applyPromo', 'getReferral', 'getNotices', 'checkLatestVersion', 'getAppBanner', 'consumeSiteLink', 'getAwgLocations', 'getSupportTickets'] as const) {
     stub.setAnswer(route, null);
   }
 });
@@ -272,8 +272,14 @@ describe('the expired sign-in signal', () => {
     const failure = await failureOf(client.getProfile());
     expect(failure.status).toBe(401);
     expect(await client.getNotices(0)).toEqual([]);
+    expect(raised).toBe(2);
+  });
+
+  it('the diagnostics probe and a profile read that keeps the sign-in raise nothing, the caller still sees the 401', async () => {
+    stub.setFault('*', FAULTS.unauthorized);
     expect(await client.runDiagnostics()).toEqual({ ping: -1, status: 'error' });
-    expect(raised).toBe(3);
+    expect((await failureOf(client.getProfile({ keepSignIn: true }))).status).toBe(401);
+    expect(raised).toBe(0);
   });
 
   it('the probe without a sign-in counts a 401 as the service reached; with one, as a failure', async () => {
@@ -356,7 +362,6 @@ describe('transport failures', () => {
     stub.setFault('*', FAULTS.empty);
     expect(await client.getTariffs()).toEqual([]);
     expect(await client.getAwgLocations()).toEqual([]);
-    expect(await client.getSupportTickets()).toEqual([]);
     expect(await client.sendDiagnosticFile('x', 'y')).toEqual({});
     expect((await failureOf(client.getProfile())).message).toBe('Ошибка загрузки профиля');
   });
@@ -385,6 +390,26 @@ describe('records', () => {
     expect(profile).toEqual({ balance: 0, referrals: 0, refEarned: 0, refLink: '', username: '', userId: null, subscriptions });
     expect(subscriptions[0]).toMatchObject({ id: 5, deviceLimit: 0, deviceUsed: 0, expiryDate: null, subscriptionKey: null });
     expect(subscriptions[1]).toMatchObject({ id: null, deviceLimit: 1 });
+  });
+
+  // A list entry that is not an object would crash the screen that draws it.
+  const NOT_OBJECTS = [null, 7, 'x', true, [1]];
+  type Kept = (api: ApiService) => Promise<unknown>;
+  it.each<{ route: Parameters<ApiStub['setAnswer']>[0]; body: Record<string, unknown>; kept: Kept; expected: unknown[] }>([
+    { route: 'getAwgLocations', body: { locations: [...NOT_OBJECTS, { code: 'lv' }] }, kept: (a) => a.getAwgLocations(), expected: [{ code: 'lv' }] },
+    { route: 'getSupportTickets', body: { items: [...NOT_OBJECTS, { id: 4 }] }, kept: (a) => a.getSupportTickets(), expected: [{ id: 4 }] },
+    { route: 'getDevices', body: { success: true, devices: [...NOT_OBJECTS, { hwid: 'h' }] }, kept: async (a) => (await a.getDevices(1)).devices, expected: [{ hwid: 'h' }] },
+    { route: 'getNotices', body: { success: true, notices: [...NOT_OBJECTS, { id: 9 }] }, kept: (a) => a.getNotices(0), expected: [{ id: 9 }] },
+    { route: 'getTariffs', body: { tariffs: [...NOT_OBJECTS, { id: 2 }] }, kept: async (a) => (await a.getTariffs()).map((t) => t.id), expected: [2] },
+    {
+      route: 'getProfile',
+      body: { success: true, subscriptions: [...NOT_OBJECTS, { subscription_db_id: 3 }] },
+      kept: async (a) => (await a.getProfile()).subscriptions.map((sub) => sub.id),
+      expected: [3],
+    },
+  ])('$route drops the list entries that are not objects', async ({ route, body, kept, expected }) => {
+    stub.setAnswer(route, () => ({ body }));
+    expect(await kept(client)).toEqual(expected);
   });
 
   it('a profile without subscriptions gives an empty list', async () => {

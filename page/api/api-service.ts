@@ -3,7 +3,7 @@ import { ApiError, isApiError } from './api-error.js';
 import { resolveApiBaseUrl } from './base-url.js';
 import {
   EMPTY_BANNER_CONFIG,
-  asList,
+  asRecordList,
   asRecord,
   toBalancePurchase,
   toDeviceLimitUpgrade,
@@ -61,6 +61,7 @@ export interface AwgConfigOptions {
 
 export type PaymentMode = 'purchase' | 'extend';
 
+const PROFILE_PATH = '/api/site/profile';
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 function describeFailure(error: unknown): ApiError {
@@ -104,21 +105,11 @@ export class ApiService {
   }
 
   createApiClient(token: string | null): AxiosInstance {
-    const client = axios.create({
+    return axios.create({
       baseURL: this.baseUrl,
       timeout: this.scaleTimeout(DEFAULT_TIMEOUT_MS),
       headers: token ? { 'X-Site-Token': token } : {},
     });
-    if (token) {
-      client.interceptors.response.use(undefined, (error: unknown) => {
-        if (axios.isAxiosError(error) && error.response?.status === 401 && typeof window !== 'undefined') {
-          // The token lets the app root ignore a 401 of an earlier sign-in.
-          window.dispatchEvent(new CustomEvent(AUTH_EXPIRED_EVENT, { detail: { token } }));
-        }
-        return Promise.reject(error);
-      });
-    }
-    return client;
   }
 
   /** Requests already under way finish on the old client; new ones use the new token. */
@@ -136,11 +127,18 @@ export class ApiService {
     };
   }
 
-  private async send<T = unknown>(config: AxiosRequestConfig, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T> {
+  /** With `keepSignIn` a 401 reaches only the caller, not the expired sign-in signal. */
+  private async send<T = unknown>(config: AxiosRequestConfig, timeoutMs = DEFAULT_TIMEOUT_MS, { keepSignIn = false } = {}): Promise<T> {
+    // A request under way when the token changes finishes on the old client and reports its token.
+    const { client, token } = this;
     try {
-      const response = await this.client.request({ ...config, timeout: this.scaleTimeout(timeoutMs) });
+      const response = await client.request({ ...config, timeout: this.scaleTimeout(timeoutMs) });
       return response.data as T;
     } catch (error) {
+      if (token && !keepSignIn && axios.isAxiosError(error) && error.response?.status === 401 && typeof window !== 'undefined') {
+        // The token lets the app root ignore a 401 of an earlier sign-in.
+        window.dispatchEvent(new CustomEvent(AUTH_EXPIRED_EVENT, { detail: { token } }));
+      }
       throw describeFailure(error);
     }
   }
@@ -177,8 +175,9 @@ export class ApiService {
 
   // Account
 
-  async getProfile(): Promise<ProfileAnswer> {
-    const answer = await this.get('/api/site/profile');
+  /** `keepSignIn`: a check that only reports an expired sign-in, and does not end it. */
+  async getProfile({ keepSignIn = false } = {}): Promise<ProfileAnswer> {
+    const answer = await this.send({ method: 'GET', url: PROFILE_PATH }, DEFAULT_TIMEOUT_MS, { keepSignIn });
     if (asRecord(answer).success !== true) fail(answer, 'Ошибка загрузки профиля');
     const profile = toProfile(answer);
     return { profile, subscriptions: profile.subscriptions };
@@ -187,7 +186,7 @@ export class ApiService {
   // AmneziaWG
 
   async getAwgLocations(): Promise<AwgLocation[]> {
-    return asList(asRecord(await this.get('/api/webapp/awg-locations')).locations) as AwgLocation[];
+    return asRecordList(asRecord(await this.get('/api/webapp/awg-locations')).locations) as AwgLocation[];
   }
 
   async getAwgConfig(location?: string, options: AwgConfigOptions = {}): Promise<string> {
@@ -218,7 +217,7 @@ export class ApiService {
   // Tariffs and promotions
 
   async getTariffs(): Promise<Tariff[]> {
-    return asList(asRecord(await this.get('/api/site/tariffs')).tariffs).map(toTariff);
+    return asRecordList(asRecord(await this.get('/api/site/tariffs')).tariffs).map(toTariff);
   }
 
   async getAppBanner(): Promise<BannerConfig> {
@@ -228,7 +227,7 @@ export class ApiService {
   }
 
   async getPromo(): Promise<PromoState> {
-    const [tariffs, profile] = await Promise.allSettled([this.get('/api/site/tariffs'), this.get('/api/site/profile')]);
+    const [tariffs, profile] = await Promise.allSettled([this.get('/api/site/tariffs'), this.get(PROFILE_PATH)]);
     const flashOffer = tariffs.status === 'fulfilled' ? asRecord(tariffs.value).flash_offer : undefined;
     const profileBody = profile.status === 'fulfilled' ? asRecord(profile.value) : {};
     return {
@@ -321,7 +320,8 @@ export class ApiService {
   async runDiagnostics(): Promise<DiagnosticProbe> {
     const started = Date.now();
     try {
-      await this.get('/api/site/profile', TIMEOUTS_MS.probe);
+      // a probe: an expired sign-in is for the account check to tell, not to end
+      await this.send({ method: 'GET', url: PROFILE_PATH }, TIMEOUTS_MS.probe, { keepSignIn: true });
       return { ping: Date.now() - started, status: 'ok' };
     } catch (failure) {
       // Without a sign-in (key-only use) the profile always answers 401: the service was reached.
@@ -333,7 +333,10 @@ export class ApiService {
   // Support
 
   async getSupportTickets(): Promise<SupportTicketSummary[]> {
-    return asList(asRecord(await this.get('/api/site/support-requests', undefined, { page_size: 20 })).items) as SupportTicketSummary[];
+    const answer = asRecord(await this.get('/api/site/support-requests', undefined, { page_size: 20 }));
+    // A failed answer carries no list; shown as empty, it would say the user has no requests.
+    if (!Array.isArray(answer.items)) fail(answer, 'Не удалось выполнить запрос');
+    return asRecordList(answer.items) as SupportTicketSummary[];
   }
 
   async getSupportTicketDetail(id: number | string): Promise<SupportTicket> {
@@ -382,7 +385,7 @@ export class ApiService {
     const whole = Number.isFinite(sinceId) ? Math.max(0, Math.trunc(sinceId)) : 0;
     try {
       const answer = asRecord(await this.get('/api/site/notices', undefined, { since_id: whole }));
-      return answer.success === true ? (asList(answer.notices) as ServiceNotice[]) : [];
+      return answer.success === true ? (asRecordList(answer.notices) as ServiceNotice[]) : [];
     } catch {
       return [];
     }

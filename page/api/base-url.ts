@@ -1,6 +1,6 @@
 // Where the service's web API lives: the deployment's address unless the build sets another
-// (VITE_API_BASE); a test harness may point one built page at a local stub at run time with
-// `?api=` or `window.__ZV_API_BASE__`.
+// (VITE_API_BASE); outside the Windows build a test harness may point one built page at a local
+// stub at run time with `?api=` or `window.__ZV_API_BASE__`.
 import { API_BASE_URL } from '../../bridge/deployment.js';
 
 /** Run-time overrides are honoured only for this machine, so a crafted link cannot send the
@@ -16,7 +16,7 @@ export function isLoopbackUrl(value: string): boolean {
 }
 
 function runtimeOverride(): string | undefined {
-  if (typeof window === 'undefined') return undefined;
+  if (!__LOOPBACK_TEST_HOOKS__ || typeof window === 'undefined') return undefined;
   const candidates: unknown[] = [window.__ZV_API_BASE__];
   try {
     candidates.unshift(new URLSearchParams(window.location.search).get('api'));

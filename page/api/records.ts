@@ -185,11 +185,18 @@ export interface DiagnosticUploadAnswer {
 }
 
 export function asRecord(value: unknown): Raw {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Raw) : {};
+  return isRecord(value) ? value : {};
 }
 
-export function asList(value: unknown): unknown[] {
+function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
+}
+
+const isRecord = (value: unknown): value is Raw => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The entries of a list the service sent; one that is not an object (a null, say) is dropped. */
+export function asRecordList(value: unknown): Raw[] {
+  return asList(value).filter(isRecord);
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
@@ -241,7 +248,7 @@ export function toProfile(raw: unknown): AccountProfile {
     refLink: text(r.ref_link),
     username: text(r.username),
     userId: present(r.user_id) ? (r.user_id as number | string) : null,
-    subscriptions: asList(r.subscriptions).map(toSubscription),
+    subscriptions: asRecordList(r.subscriptions).map(toSubscription),
   };
 }
 
@@ -303,7 +310,7 @@ export const EMPTY_BANNER_CONFIG: Readonly<BannerConfig> = Object.freeze({
 export function toDeviceList(raw: unknown): DeviceList {
   const r = asRecord(raw);
   return {
-    devices: asList(r.devices) as DeviceRecord[],
+    devices: asRecordList(r.devices) as DeviceRecord[],
     limit: numNonZero(r.limit, 3),
     sentLimit: num(r.limit, 0),
     count: num(r.count, 0),

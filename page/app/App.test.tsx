@@ -179,6 +179,27 @@ describe('settings tab', () => {
     expect(screen.getByTestId('bottom-nav')).toBeTruthy();
   });
 
+  it.each([
+    ['connecting', false],
+    ['connected', true],
+  ] as const)('with the tunnel %s, locations and the console sheet count it as up: %s', async (status, up) => {
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    bridge.answer('vpnStatus', { status, message: '' });
+    bridge.answer('getNodes', [{ tag: 'k1', name: 'Germany', country: 'Germany', city: '', code: 'DE', protocol: 'vless', server: '10.0.0.1', port: 443 }]);
+    render(<App />);
+    await advance();
+    fireEvent.click(screen.getByTestId('nav-locations'));
+    await advance();
+    await advance(100);
+    // Through the tunnel when it is up, straight to the server otherwise.
+    expect([bridge.callsOf('checkNode').length > 0, bridge.callsOf('pingNode').length > 0]).toEqual([up, !up]);
+    fireEvent.click(screen.getByTestId('nav-settings'));
+    await advance();
+    fireEvent.click(screen.getByText('Открыть'));
+    await advance();
+    expect(screen.queryByTestId('console-vpn-off') !== null).toBe(!up);
+  });
+
   it('a change made there is stored whole and logged', async () => {
     startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
     render(<App />);
@@ -189,6 +210,34 @@ describe('settings tab', () => {
     await advance();
     expect(bridge.store.get('app_settings')).toEqual({ ...SETTINGS, dnsMode: 'google' });
     expect(logLines()).toContain('НАЖАТИЕ изменены настройки');
+  });
+});
+
+describe('screens of their own chunks', () => {
+  it('are fetched after the main view\'s first paint; the first press on each then draws it with the press', async () => {
+    vi.spyOn(api, 'getSupportTickets').mockResolvedValue([]);
+    startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
+    render(<App />);
+    await advance();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    // the frame after the first paint
+    await advance(50);
+    await openedLazily();
+    fireEvent.click(screen.getByTestId('nav-settings'));
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    fireEvent.click(screen.getByText('Открыть'));
+    expect(screen.getByTestId('console-sheet')).toBeTruthy();
+    fireEvent.click(screen.getByText('Закрыть'));
+    fireEvent.click(screen.getByText('Пройти обучение заново'));
+    await advance();
+    expect(screen.getByRole('dialog', { name: 'Знакомство с ZIRVO VPN' })).toBeTruthy();
+    fireEvent.click(screen.getByText('Пропустить'));
+    await advance();
+    fireEvent.click(screen.getByText('Открыть поддержку'));
+    expect(screen.getByTestId('support-screen')).toBeTruthy();
+    fireEvent.click(screen.getByText('← Назад'));
+    fireEvent.click(screen.getByText('Помощь'));
+    expect(screen.getByTestId('diagnostics-screen')).toBeTruthy();
   });
 });
 
@@ -441,8 +490,10 @@ describe('start-up popups', () => {
 
     startBridge({ key_only_url: 'vless://k', subscription_url: 'vless://k' });
     render(<App />);
-    await advance(10_000);
+    await advance();
+    // The popups' waits start once the view is up: give them all their time from there.
     expect(screen.getByTestId('home-screen')).toBeTruthy();
+    await advance(10_000);
     expect(popupCards()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // The app root: builds the state holders, runs the start-up effects, offers the operations
 // the screens call, and draws the view. The splash lives outside the view switch, so a change
 // of view does not restart it.
-import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ConnectionStatus } from '../../bridge/records.js';
 import type { AppSettings } from '../../bridge/settings.js';
 import { onboardingFinishedPatch } from '../screens/onboarding/onboarding-rule.js';
@@ -19,13 +19,16 @@ import {
   SETTINGS_RECONNECT_DELAY_MS,
   patchNeedsReconnect,
 } from './startup-decisions.js';
+import { screenChunk } from './screen-chunk.js';
 import { useStartupEffects } from './startup-effects.js';
 import { useAuthToken, useKeyOnlyUrl, useProfile, useSubscriptionUrl } from '../services/stored-state.js';
 import { useUpdateCheck } from './update-check.js';
 import { useVpnConnection } from './use-vpn-connection.js';
 
-// Loaded apart from the first screen, which then draws sooner.
-const SplashScreen = lazy(() => import('../screens/splash/SplashScreen.js').then((m) => ({ default: m.SplashScreen })));
+// Loaded apart from the first screen, which then draws sooner; until its chunk has come, the
+// splash's dark layer (the one the page's HTML starts with) covers the view.
+const SPLASH_COVER = <div className="zv-splash-cover" aria-hidden="true" />;
+const SplashScreen = screenChunk(() => import('../screens/splash/SplashScreen.js').then((m) => m.SplashScreen), SPLASH_COVER).Screen;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -203,20 +206,14 @@ export function App() {
   });
 
   // Undecided until the stored record is read, so a splash the user switched off never
-  // flashes on while the defaults stand in. Until it is decided and its code has loaded, the
-  // splash's dark layer (the one the page's HTML starts with) covers the view.
+  // flashes on while the defaults stand in; the splash's dark layer covers the view meanwhile.
   const splashWanted = settingsLoaded ? settings.showSplash !== false : null;
-  const splashCover = <div className="zv-splash-cover" aria-hidden="true" />;
   const view = chooseView({ tokenLoading: auth.loading, keyUrlLoading: keyOnlyLink.loading, token: auth.token, keyUrl: keyOnlyLink.keyUrl });
 
   return (
     <>
-      {splashWanted === null && splashCover}
-      {splashWanted === true && !splashEnded && (
-        <Suspense fallback={splashCover}>
-          <SplashScreen onDone={() => setSplashEnded(true)} />
-        </Suspense>
-      )}
+      {splashWanted === null && SPLASH_COVER}
+      {splashWanted === true && !splashEnded && <SplashScreen onDone={() => setSplashEnded(true)} />}
       {view === 'loading' && <LoadingView />}
       {view === 'signed-out' && <SignedOutView onLogin={auth.login} onKeyLogin={operations.signInWithKey} />}
       {view === 'main' && (

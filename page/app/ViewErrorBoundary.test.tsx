@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { lazy, Suspense } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
+import { screenChunk } from './screen-chunk.js';
 import { VIEW_ERROR_RELOAD, VIEW_ERROR_TEXT, ViewErrorBoundary } from './ViewErrorBoundary.js';
 
 // The page entry's app root stands in as a view that throws while it draws.
@@ -29,11 +30,13 @@ function Throws(): never {
   throw new Error('render broke');
 }
 const MissingChunk = lazy(() => Promise.reject(new Error('Failed to fetch dynamically imported module: /assets/Screen.js')));
+const MissingScreen = screenChunk(() => Promise.reject(new Error('Failed to fetch dynamically imported module: /assets/Settings.js'))).Screen;
 
 describe('view error boundary', () => {
   it.each([
     ['a render that throws', <Throws />, 'render broke'],
     ['a screen whose code fails to load', <MissingChunk />, 'Failed to fetch dynamically imported module'],
+    ['a screen of its own chunk whose code fails to load', <MissingScreen />, 'Failed to fetch dynamically imported module: /assets/Settings.js'],
   ])('%s: a short message, the title bar and a reload button, and the cause in the action log', async (_case, view, cause) => {
     const reload = vi.fn();
     await act(async () => {

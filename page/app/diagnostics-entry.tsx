@@ -1,20 +1,19 @@
-// How the screen switch draws the diagnostics overlay; its own chunk, loaded when first opened.
-import { lazy, Suspense } from 'react';
+// How the screen switch draws the diagnostics overlay; its own chunk, fetched after the first paint.
 import type { MainViewProps } from './main-view-props.js';
+import { screenChunk } from './screen-chunk.js';
 
-const DiagnosticsScreen = lazy(() => import('../network/diagnostics/DiagnosticsScreen.js').then((m) => ({ default: m.DiagnosticsScreen })));
+export const DIAGNOSTICS_CHUNK = screenChunk(() => import('../network/diagnostics/DiagnosticsScreen.js').then((m) => m.DiagnosticsScreen));
+const DiagnosticsScreen = DIAGNOSTICS_CHUNK.Screen;
 
 export function helpOverlay(p: MainViewProps) {
   return (
-    <Suspense fallback={null}>
-      <DiagnosticsScreen
-        onBack={p.closeHelp}
-        onReconnect={p.reconnectNow}
-        onOpenSupport={p.openSupport}
-        settings={p.settings}
-        onUpdateSettings={p.updateSettings}
-        autoRun={p.autoRun}
-      />
-    </Suspense>
+    <DiagnosticsScreen
+      onBack={p.closeHelp}
+      onReconnect={p.reconnectNow}
+      onOpenSupport={p.openSupport}
+      settings={p.settings}
+      onUpdateSettings={p.updateSettings}
+      autoRun={p.autoRun}
+    />
   );
 }

@@ -1,6 +1,6 @@
 // What the app root draws: the loading, signed-out or main view, and in the main view the
 // layers of dialogs above the tab's screen.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ACCOUNT_SCREENS } from './account-screens.js';
 import { DeviceLimitDialog } from '../account/DeviceLimitDialog.js';
 import { ReferralSheet } from '../account/ReferralSheet.js';
@@ -17,9 +17,10 @@ import { STATUS_COLORS } from '../screens/home/status-tables.js';
 import { LoginScreen } from '../screens/signin/LoginScreen.js';
 import { renderLocations, renderMultiHop } from './network-screens.js';
 import { ToastProvider } from '../ui/index.js';
-import { supportOverlay } from './support-entry.js';
-import { settingsTab } from './settings-entry.js';
-import { helpOverlay } from './diagnostics-entry.js';
+import { SUPPORT_CHUNK, supportOverlay } from './support-entry.js';
+import { SETTINGS_CHUNK, settingsTab } from './settings-entry.js';
+import { DIAGNOSTICS_CHUNK, helpOverlay } from './diagnostics-entry.js';
+import { preloadAfterFirstPaint, screenChunk } from './screen-chunk.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import { UpdateBanner } from './update-check-banner.js';
 import type { MainViewProps, Overlay } from './main-view-props.js';
@@ -27,8 +28,12 @@ import './screen-switch.css';
 
 export type { ScreenTab };
 
-const ConsoleModeSheet = lazy(() => import('../network/console/ConsoleModeSheet.js').then((m) => ({ default: m.ConsoleModeSheet })));
-const OnboardingScreen = lazy(() => import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })));
+const CONSOLE_SHEET_CHUNK = screenChunk(() => import('../network/console/ConsoleModeSheet.js').then((m) => m.ConsoleModeSheet));
+const ConsoleModeSheet = CONSOLE_SHEET_CHUNK.Screen;
+const ONBOARDING_CHUNK = screenChunk(() => import('../screens/onboarding/OnboardingScreen.js').then((m) => m.OnboardingScreen));
+const OnboardingScreen = ONBOARDING_CHUNK.Screen;
+/** The screens of their own chunks that the main view can open, fetched after its first paint. */
+const MAIN_VIEW_CHUNKS = [SETTINGS_CHUNK, DIAGNOSTICS_CHUNK, SUPPORT_CHUNK, CONSOLE_SHEET_CHUNK, ONBOARDING_CHUNK];
 export type AppViewKind = 'loading' | 'signed-out' | 'main';
 
 export function chooseView(input: { tokenLoading: boolean; keyUrlLoading: boolean; token: string | null; keyUrl: string | null }): AppViewKind {
@@ -116,6 +121,7 @@ export function renderCurrentScreen(p: MainViewProps): ReactNode {
 }
 
 export function MainView(p: MainViewProps) {
+  useEffect(() => preloadAfterFirstPaint(MAIN_VIEW_CHUNKS), []);
   return (
     <ToastProvider>
       <div className="zv-shell" data-testid="main-view" data-tab={p.tab}>
@@ -141,11 +147,7 @@ export function MainView(p: MainViewProps) {
           />
         )}
         {p.referralOpen && <ReferralSheet onClose={p.closeReferral} />}
-        {p.consoleOpen && (
-          <Suspense fallback={null}>
-            <ConsoleModeSheet vpnConnected={p.status === 'connected'} onClose={() => p.setConsoleOpen(false)} />
-          </Suspense>
-        )}
+        {p.consoleOpen && <ConsoleModeSheet vpnConnected={p.status === 'connected'} onClose={() => p.setConsoleOpen(false)} />}
         {p.conflicts.length > 0 && <ConflictDialog conflicts={p.conflicts} onContinue={p.continueFromConflicts} onCancel={p.cancelConflicts} />}
         {p.endedExpiry !== null && (
           <SubscriptionEndedDialog
@@ -157,11 +159,7 @@ export function MainView(p: MainViewProps) {
             onClose={p.hideEnded}
           />
         )}
-        {p.afterSplash && shouldShowOnboarding(p.settings) && (
-          <Suspense fallback={null}>
-            <OnboardingScreen onDone={p.onOnboardingDone} />
-          </Suspense>
-        )}
+        {p.afterSplash && shouldShowOnboarding(p.settings) && <OnboardingScreen onDone={p.onOnboardingDone} />}
         <Glow color={STATUS_COLORS[p.status]} />
         <TitleBar status={p.status} />
         <main className="zv-content" data-testid="content">

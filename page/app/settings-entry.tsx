@@ -1,14 +1,14 @@
-// How the screen switch draws the settings tab. The screen is its own chunk, loaded when the
-// tab is first shown, so the first screen does not wait for it.
-import { lazy, Suspense } from 'react';
+// How the screen switch draws the settings tab. The screen is its own chunk, fetched after the
+// first paint, so the first screen does not wait for it.
 import type { MainViewProps } from './main-view-props.js';
+import { screenChunk } from './screen-chunk.js';
 
-const SettingsScreen = lazy(() => import('../network/settings/SettingsScreen.js').then((m) => ({ default: m.SettingsScreen })));
+export const SETTINGS_CHUNK = screenChunk(() => import('../network/settings/SettingsScreen.js').then((m) => m.SettingsScreen));
+const SettingsScreen = SETTINGS_CHUNK.Screen;
 
 export function settingsTab(p: MainViewProps) {
   return (
-    <Suspense fallback={null}>
-      <SettingsScreen
+    <SettingsScreen
         settings={p.settings}
         onUpdate={p.operations.handleSettingsChange}
         onLogout={() => void p.operations.logoutAndReset()}
@@ -20,7 +20,6 @@ export function settingsTab(p: MainViewProps) {
         onHighlightAwgDone={() => p.clearHighlight('awg')}
         highlightZapret={p.highlight.zapret}
         onHighlightZapretDone={() => p.clearHighlight('zapret')}
-      />
-    </Suspense>
+    />
   );
 }

@@ -1,13 +1,10 @@
-// How the screen switch draws the support overlay: its own chunk, loaded when first opened.
-import { lazy, Suspense } from 'react';
+// How the screen switch draws the support overlay: its own chunk, fetched after the first paint.
 import type { MainViewProps } from './main-view-props.js';
+import { screenChunk } from './screen-chunk.js';
 
-const SupportScreen = lazy(() => import('../account/support/SupportScreen.js').then((m) => ({ default: m.SupportScreen })));
+export const SUPPORT_CHUNK = screenChunk(() => import('../account/support/SupportScreen.js').then((m) => m.SupportScreen));
+const SupportScreen = SUPPORT_CHUNK.Screen;
 
 export function supportOverlay(p: MainViewProps) {
-  return (
-    <Suspense fallback={null}>
-      <SupportScreen onBack={p.closeSupport} diagText={p.supportReport} />
-    </Suspense>
-  );
+  return <SupportScreen onBack={p.closeSupport} diagText={p.supportReport} />;
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { layerElement } from './layers.js';
+import { useModalPanel } from './modal-panel.js';
 import { TITLE_TONES, tint, type TitleTone } from './palette.js';
 
 export interface SheetProps {
@@ -11,6 +12,7 @@ export interface SheetProps {
 }
 
 export function Sheet({ onClose, closable = true, children }: SheetProps) {
+  const panel = useModalPanel('sheets');
   return createPortal(
     <div
       className="zv-sheet-backdrop"
@@ -19,7 +21,7 @@ export function Sheet({ onClose, closable = true, children }: SheetProps) {
         if (closable) onClose?.();
       }}
     >
-      <div className="zv-sheet" role="dialog" aria-modal="true" onClick={(event) => event.stopPropagation()}>
+      <div ref={panel} className="zv-sheet" role="dialog" aria-modal="true" tabIndex={-1} onClick={(event) => event.stopPropagation()}>
         <div className="zv-sheet__grab" aria-hidden="true" />
         {children}
       </div>

@@ -9,7 +9,10 @@ export interface StatBlockProps {
 export function StatBlock({ label, value, note }: StatBlockProps) {
   return (
     <div className="zv-stat-block">
-      <div className="zv-stat-block__label">{label}</div>
+      {/* Names the sheet it heads, where it has no title of its own. */}
+      <div className="zv-stat-block__label" data-panel-title="">
+        {label}
+      </div>
       <div className="zv-stat-block__value">{value}</div>
       {note !== undefined && note !== null && note !== '' && <div className="zv-stat-block__note">{note}</div>}
     </div>

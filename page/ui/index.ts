@@ -22,3 +22,4 @@ export {
 } from './toast.js';
 export { PALETTE, TITLE_TONES, tint, type TitleTone } from './palette.js';
 export { layerElement, type LayerName } from './layers.js';
+export { useModalPanel } from './modal-panel.js';

@@ -4,8 +4,13 @@
 // device limit), toasts; the splash above all.
 export type LayerName = 'sheets' | 'popups' | 'dialogs' | 'toasts';
 
+/** The layers, lowest first; the screens lie under all of them. */
+export const LAYER_ORDER: readonly LayerName[] = ['sheets', 'popups', 'dialogs', 'toasts'];
+
+export const layerId = (name: LayerName): string => `zv-layer-${name}`;
+
 export function layerElement(name: LayerName): HTMLElement {
-  const id = `zv-layer-${name}`;
+  const id = layerId(name);
   let element = document.getElementById(id);
   if (!element) {
     element = document.createElement('div');

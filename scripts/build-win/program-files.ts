@@ -21,14 +21,17 @@ function diagnosticsEndpoints(): string[] {
   ];
 }
 
-function buildPage(outDir: string, apiBase: string): void {
+/** The page as the Windows build ships it: without the loopback test hooks, under its policy. */
+export function buildWindowsPage(outDir: string, apiBase: string): void {
   const vite = path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   // React's production build, whatever NODE_ENV the caller has; the page calls the web API its
   // policy lets it reach.
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+  // The build writes only its own folder, so Vite's lock of one build per project would only
+  // refuse a build beside another (the tests build pages side by side).
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'], {
     cwd: PROJECT_ROOT,
     encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE: apiBase },
+    env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE: apiBase, ZIRVO_WINDOWS_BUILD: '1' },
   });
   if (run.status !== 0) throw new Error(`the page did not build:\n${run.stdout}${run.stderr}`);
   const entry = path.join(outDir, 'index.html');
@@ -51,7 +54,7 @@ export interface ProgramFiles {
 
 export async function buildProgramFiles(root: string, apiBase = process.env.VITE_API_BASE?.trim() || API_BASE_URL): Promise<ProgramFiles> {
   const page = path.join(root, PAGE_DIR);
-  buildPage(page, apiBase);
+  buildWindowsPage(page, apiBase);
   const { main, bridge } = await buildHostBundles(path.join(root, HOST_BUNDLE_DIR));
   const icons = path.join(root, BUILT_ICONS_DIR);
   writeIcons(icons);

@@ -14,6 +14,7 @@ export interface GoEngine {
   ldflags: string;
 }
 
+// The newest 1.12 release the Go module proxy serves (it refuses v1.12.24).
 const SING_BOX_VERSION = '1.12.23';
 
 /** The official release's own build: tags and flags of its build workflow. */

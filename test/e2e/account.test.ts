@@ -168,6 +168,25 @@ describe.skipIf(!chromiumAvailable())('account screens in Chromium', () => {
     expect(stub.state.subscriptions[0].device_limit).toBe(4);
   });
 
+  it('devices the service does not answer for show a dash, not zero; the buy sheet holds focus and leaves it on its opener', async () => {
+    stub.setFault('getDevices', { kind: 'status', status: 503 });
+    const { page } = await open();
+    const devices = new DevicesPage(page);
+    await devices.open();
+    await devices.waitForCounter('Устройств привязано: —/3');
+    expect(await page.getByText('Это устройство активно в приложении').count()).toBe(0);
+    await shot(page, 'devices-unreachable');
+    const opener = page.getByRole('button', { name: 'Купить +1 устройство' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Купить +1 устройство' });
+    await sheet.waitFor();
+    expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await sheet.getByRole('button', { name: 'Отмена' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('"Пригласить друга" opens the referral sheet with the personal link', async () => {
     const { page } = await open();
     const profile = new ProfilePage(page);

@@ -35,8 +35,10 @@ export async function buildPageHarness(...html: string[]): Promise<string> {
     base: './',
     publicDir: false,
     logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
+    define: { __APP_VERSION__: JSON.stringify(pkg.version), __LOOPBACK_TEST_HOOKS__: 'true' },
+    // A test page is one chunk with all it draws; its size is no figure of the page's, whose
+    // own bundle size the main-road test measures, so the size warning would only mislead.
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html }, chunkSizeWarningLimit: Number.POSITIVE_INFINITY },
   });
   return outDir;
 }

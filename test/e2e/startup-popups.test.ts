@@ -150,6 +150,54 @@ describe.skipIf(!chromiumAvailable())('start-up popups in Chromium', () => {
     expect(host.output()).not.toContain('javascript:');
   });
 
+  it('a banner of about 150 words keeps within the window: its text scrolls, "×" and both buttons stay in view, Tab stays in it', async () => {
+    const popups = new StartupPopups(page);
+    const text = Array.from({ length: 25 }, (_, i) => `Пункт ${i + 1}: мы обновили серверы и добавили локации.`).join(' ');
+    expect(text.split(' ').length).toBeGreaterThanOrEqual(150);
+    stub.state.banner = {
+      awg_banner: false,
+      zapret_banner: false,
+      banners: [{ id: 'long-news', enabled: true, badge: 'Новости', title: 'Большое обновление', text, button_text: 'Подробнее', button_action: 'close', dismiss_text: 'Позже' }],
+    };
+    await page.reload();
+    const card = await popups.waitFor('banner');
+    await page.waitForTimeout(400);
+    const view = page.viewportSize()!;
+    const box = (await card.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    // Each control is whole in the window and nothing covers its middle.
+    for (const control of [card.getByRole('button', { name: 'Закрыть', exact: true }), card.getByRole('button', { name: 'Подробнее' }), card.getByRole('button', { name: 'Позже' })]) {
+      const reachable = await control.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight && el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
+      expect(reachable).toBe(true);
+    }
+    const body = card.locator('.zv-popup__body');
+    expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await shot('banner-long-top');
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const endShown = await card.locator('.zv-popup__text').evaluate((el, bottom) => el.getBoundingClientRect().bottom <= bottom, box.y + box.height);
+    expect(endShown).toBe(true);
+    await shot('banner-long-end');
+    // The window behind the card is inert: Tab walks the card's own controls only.
+    // (Past the card's last control focus leaves the document, to the body.)
+    expect(await card.evaluate((el) => el === document.activeElement)).toBe(true);
+    const visited: string[] = [];
+    for (let press = 0; press < 8; press += 1) {
+      await page.keyboard.press('Tab');
+      visited.push(await card.evaluate((el) => (el.contains(document.activeElement) ? (document.activeElement?.textContent ?? '') : document.activeElement === document.body ? 'body' : 'outside')));
+    }
+    expect(visited).not.toContain('outside');
+    expect(visited).toEqual(expect.arrayContaining(['×', 'Подробнее', 'Позже']));
+    await popups.press('Закрыть');
+    await page.reload();
+    await new HomePage(page).waitUntilShown();
+    await page.waitForTimeout(1_500);
+    expect(await popups.card().count()).toBe(0);
+  });
+
   it('support: the list, a request\'s conversation, and a new request', async () => {
     const settings = new SettingsPage(page);
     await settings.open();

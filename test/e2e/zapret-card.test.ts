@@ -71,18 +71,26 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
 
     const settings = new SettingsPage(page);
     await settings.open();
+    // What the host sent, as it sent it: two notices close together may be painted as one.
+    await page.evaluate(() => {
+      const w = window as unknown as { __stages: string[]; desktopApi: { onZapretProgress(cb: (n: { stage: string }) => void): unknown } };
+      w.__stages = [];
+      w.desktopApi.onZapretProgress((n) => w.__stages.push(n.stage));
+    });
     await settings.switchZapretOn();
     await page.waitForFunction(() => document.querySelector('[data-testid="zapret-state"]')?.textContent === 'включён', undefined, { timeout: 30_000 });
     expect(await settings.zapretProgress()).toBe('Обход включён — VPN выключен');
-    const shown = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-    expect(shown).toEqual([
-      'Поднимаем обход…',
-      'Скачиваю движок обхода (v7)…',
-      'Распаковываю…',
-      'Запускаю обход…',
-      'Обход DPI включён (родной пинг)',
-      'Обход включён — VPN выключен',
-    ]);
+    const { shown, stages } = await page.evaluate(() => {
+      const w = window as unknown as { __progress: string[]; __stages: string[] };
+      return { shown: w.__progress, stages: w.__stages };
+    });
+    expect(stages).toEqual(['Скачиваю движок обхода (v7)…', 'Распаковываю…', 'Запускаю обход…', 'Обход DPI включён (родной пинг)']);
+    const sequence = ['Поднимаем обход…', ...stages, 'Обход включён — VPN выключен'];
+    // The card painted the host's texts in their order, from its own first text to its last.
+    expect(shown[0]).toBe(sequence[0]);
+    expect(shown[shown.length - 1]).toBe(sequence[sequence.length - 1]);
+    expect(shown.map((t) => sequence.indexOf(t))).toEqual([...shown.map((t) => sequence.indexOf(t))].sort((a, b) => a - b));
+    expect(shown.every((t) => sequence.includes(t))).toBe(true);
     expect(await settings.zapretCard().textContent()).toContain('работает');
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(SHOTS, 'zapret-sheet-on.png') });

@@ -10,12 +10,14 @@ import type { HostSettings } from '../../bridge/settings.js';
 import { buildSingboxConfig } from '../../host/config-builder/assembly.js';
 import { NO_VALID_KEYS_ERROR } from '../../host/config-builder/constants.js';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
+import { CLASH_API_PORT } from '../../host/vpn-manager/control-api.js';
+import { withEngineExperimental } from '../../host/vpn-manager/engine-experimental.js';
 import { checkSingboxConfig, engineRefusals } from '../support/config-checker.js';
 import { HOME_MACHINE, RECORD_FOLDER_VARIABLE, type RecordedBuild } from '../support/config-fixtures/checked-build.js';
 import { ACCEPTED_VARIANTS, checkerBaseline, REFUSED_CASES } from '../support/config-fixtures/checker-cases.js';
 import { random, randomBody, randomSettings } from '../support/config-fixtures/fuzz-inputs.js';
 import {
-  CAN_START_ENGINE, CHECK_PARALLELISM, compileRuleSet, engineCheck, mapBounded, objection, startRefusal, withControlApi, withRuleSetAt,
+  CAN_START_ENGINE, CHECK_PARALLELISM, compileRuleSet, engineCheck, mapBounded, objection, startRefusal, withRuleSetAt,
   type EngineVerdict,
 } from '../support/engine-check.js';
 import { realEnginePath } from '../support/real-engine.js';
@@ -25,6 +27,7 @@ const run = promisify(execFile);
 const FIXTURES = path.join(PROJECT_ROOT, 'test/support/config-fixtures');
 const GOLDENS = fs.readdirSync(FIXTURES).filter((name) => /^golden-.*\.json$/.test(name)).sort();
 const FUZZED_SUBSCRIPTIONS = 300;
+const GOLDEN_MUTATIONS = 400;
 
 let engine: string;
 let folder: string;
@@ -38,13 +41,14 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 /** The configuration as the host hands it to the engine, its rule set where the engine finds it. */
-const asStarted = (config: object) => withControlApi(withRuleSetAt(config, srs), path.join(folder, 'user-data'));
+const asStarted = (config: object) =>
+  withEngineExperimental(withRuleSetAt(config, srs), path.join(folder, 'user-data'), { port: CLASH_API_PORT, secret: 'engine-check-secret' });
 
 type Labelled = { label: string; config: object };
 
 /** "<label>: <the engine's message>" for each configuration the engine does not take as it is. */
-async function objections(items: readonly Labelled[]): Promise<string[]> {
-  const verdicts = await mapBounded(items, CHECK_PARALLELISM, ({ config }) => engineCheck(engine, asStarted(config), folder));
+async function objections(items: readonly Labelled[], prepare: (config: object) => object = asStarted): Promise<string[]> {
+  const verdicts = await mapBounded(items, CHECK_PARALLELISM, ({ config }) => engineCheck(engine, prepare(config), folder));
   return verdicts.flatMap((verdict, i) => {
     const message = objection(verdict);
     return message === null ? [] : [`${items[i].label}: ${message}`];
@@ -91,9 +95,55 @@ function fuzzedLayouts(): Labelled[] {
   return built;
 }
 
+const WRONG_VALUES: unknown[] = [null, '', 0, -1, 70000, 1.5, 'x', true, [], {}, [''], 'chrome_120', '1 minute', '10.0.0.1/33'];
+
+/** Every path inside a JSON value. */
+function pathsIn(value: unknown, at: (string | number)[] = []): (string | number)[][] {
+  if (typeof value !== 'object' || value === null) return [];
+  return Object.entries(value).flatMap(([key, item]) => {
+    const next = [...at, Array.isArray(value) ? Number(key) : key];
+    return [next, ...pathsIn(item, next)];
+  });
+}
+
+/** One change each to a golden configuration as started: a key dropped, a wrong value, an unknown key. */
+function mutatedGoldens(goldens: readonly Labelled[]): Labelled[] {
+  const r = random(20270104);
+  const mutations: Labelled[] = [];
+  while (mutations.length < GOLDEN_MUTATIONS) {
+    const golden = r.pick(goldens);
+    const config = structuredClone(asStarted(golden.config)) as any;
+    // each its own cache file, as two engines at once cannot share one
+    config.experimental.cache_file.path = path.join(folder, `mutation-${mutations.length}.db`);
+    // whether a rule-set file exists is the machine's matter, not the configuration's
+    const at = r.pick(pathsIn(config).filter((p) => p.join('.') !== 'experimental.cache_file.path' && !/^route\.rule_set\.\d+\.path$/.test(p.join('.'))));
+    const parent = at.slice(0, -1).reduce((o, key) => o[key], config);
+    const key = at[at.length - 1];
+    const change = r.int(3);
+    let label = `${golden.label} ${at.join('.')}`;
+    if (change === 0) {
+      if (Array.isArray(parent)) parent.splice(Number(key), 1);
+      else delete parent[key];
+      label += ' dropped';
+    } else if (change === 1) {
+      const value = r.pick(WRONG_VALUES);
+      parent[key] = structuredClone(value);
+      label += ` = ${JSON.stringify(value)}`;
+    } else if (typeof parent[key] === 'object' && parent[key] !== null && !Array.isArray(parent[key])) {
+      parent[key].unknown_key = 1;
+      label += ' with an unknown key';
+    } else continue;
+    mutations.push({ label, config });
+  }
+  return mutations;
+}
+
+const goldenConfigurations = (): Labelled[] =>
+  GOLDENS.map((name) => ({ label: name, config: JSON.parse(fs.readFileSync(path.join(FIXTURES, name), 'utf8')) }));
+
 describe('the engine accepts every configuration the builder makes', () => {
   it('the golden configurations', async () => {
-    const goldens = GOLDENS.map((name) => ({ label: name, config: JSON.parse(fs.readFileSync(path.join(FIXTURES, name), 'utf8')) }));
+    const goldens = goldenConfigurations();
     expect(goldens.length).toBeGreaterThanOrEqual(4);
     expect(await objections(goldens)).toEqual([]);
   });
@@ -122,19 +172,13 @@ describe('the checker refuses what the engine refuses, and the engine runs what 
     vary(config);
     return config;
   };
-  const caseObjections = async (items: readonly Labelled[]) =>
-    (await mapBounded(items, CHECK_PARALLELISM, ({ config }) => engineCheck(engine, config, folder))).flatMap((verdict, i) => {
-      const message = objection(verdict);
-      return message === null ? [] : [`${items[i].label}: ${message}`];
-    });
   const kindOf = (verdict: EngineVerdict) => ('accepted' in verdict ? 'accepted' : 'refused' in verdict ? 'refused' : 'deprecated');
 
-  it('each of its cases as the engine judges it', async () => {
-    const cases = REFUSED_CASES.filter(([, , , judged]) => judged !== 'at start');
-    const verdicts = await mapBounded(cases, CHECK_PARALLELISM, ([, breakIt]) => engineCheck(engine, variant(breakIt), folder));
-    const expected = { 'at check': 'refused', deprecated: 'deprecated', 'by later releases': 'accepted', 'runs, but cannot work': 'accepted' } as const;
-    const seen = cases.map(([name], i) => `${name}: ${kindOf(verdicts[i])}`);
-    expect(seen).toEqual(cases.map(([name, , , judged]) => `${name}: ${expected[judged as keyof typeof expected]}`));
+  it("each of its cases as the engine's check judges it", async () => {
+    const verdicts = await mapBounded(REFUSED_CASES, CHECK_PARALLELISM, ([, breakIt]) => engineCheck(engine, variant(breakIt), folder));
+    const expected = { 'at check': 'refused', deprecated: 'deprecated', 'at start': 'accepted', 'by later releases': 'accepted', 'runs, but cannot work': 'accepted' };
+    const seen = REFUSED_CASES.map(([name], i) => `${name}: ${kindOf(verdicts[i])}`);
+    expect(seen).toEqual(REFUSED_CASES.map(([name, , , judged]) => `${name}: ${expected[judged]}`));
   });
 
   it.skipIf(!CAN_START_ENGINE)('the cases the engine refuses only when it starts', async () => {
@@ -146,7 +190,22 @@ describe('the checker refuses what the engine refuses, and the engine runs what 
 
   it('its accepted variants', async () => {
     const variants = [{ label: 'the baseline', config: variant(() => {}) }, ...ACCEPTED_VARIANTS.map(([label, vary]) => ({ label, config: variant(vary) }))];
-    expect(await caseObjections(variants)).toEqual([]);
+    expect(await objections(variants, (config) => config)).toEqual([]);
+  });
+
+  it(`${GOLDEN_MUTATIONS} single changes to the goldens: it refuses what the engine refuses, and what only it refuses the engine refuses at start`, async () => {
+    const mutations = mutatedGoldens(goldenConfigurations());
+    const verdicts = await mapBounded(mutations, CHECK_PARALLELISM, ({ config }) => engineCheck(engine, config, folder));
+    const laxer = mutations.flatMap(({ label, config }, i) => {
+      const message = objection(verdicts[i]);
+      return message !== null && engineRefusals(config).length === 0 ? [`${label}: ${message}`] : [];
+    });
+    expect(laxer).toEqual([]);
+    const stricter = mutations.filter(({ config }, i) => objection(verdicts[i]) === null && engineRefusals(config).length > 0);
+    expect(stricter.length).toBeGreaterThan(0);
+    if (!CAN_START_ENGINE) return;
+    const started = await mapBounded(stricter, CHECK_PARALLELISM, ({ config }) => startRefusal(engine, config, folder));
+    expect(stricter.filter((_, i) => started[i] === null).map(({ label, config }) => `${label}: ${engineRefusals(config)[0]}`)).toEqual([]);
   });
 
   it("the stand-in engine's check answers as the engine's, with a FATAL line on a refusal", async () => {
@@ -169,5 +228,4 @@ describe('the checker refuses what the engine refuses, and the engine runs what 
     expect(samples.map(({ label }, i) => `${label}: ${answers[i][1]}`)).toEqual(samples.map(({ label }, i) => `${label}: ${answers[i][0]}`));
     expect(answers.some(([real]) => real === 'refused')).toBe(true);
   });
-
 });

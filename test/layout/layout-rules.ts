@@ -1,6 +1,7 @@
 // The rules the layout test holds the import graph to. The page's folders stand in layers, from
 // the app root down to the web API client and the UI kit; a page file imports only from its own
-// folder or from a lower layer. Product files (bridge/, host/, page/) import no test material.
+// folder or from a lower layer. Product files (bridge/, host/, page/) import no test material
+// and stay about 500 lines or under.
 import type { SourceFile } from './import-graph.js';
 
 interface Layer {
@@ -17,6 +18,9 @@ export const PAGE_LAYERS: Layer[] = [
   { name: 'the shared services', folders: ['services'] },
   { name: 'the web API client and UI kit', folders: ['api', 'ui'] },
 ];
+
+/** About 500 lines: a tenth over is still about it; past that the file splits. */
+export const MAX_PRODUCT_LINES = 550;
 
 const PRODUCT = /^(bridge|host|page)\//;
 const TEST_FILE = /\.test\.tsx?$/;
@@ -51,6 +55,7 @@ export function layoutFaults(graph: Map<string, SourceFile>): string[] {
   const faults: string[] = [];
   for (const source of graph.values()) {
     if (!isProductFile(source.file)) continue;
+    if (source.lines > MAX_PRODUCT_LINES) faults.push(`${source.file} has ${source.lines} lines: over about 500`);
     for (const target of source.imports) {
       if (isTestMaterial(target)) faults.push(`${source.file} imports ${target}: test material in a product file`);
       else if (source.file.startsWith('page/') && target.startsWith('page/')) {

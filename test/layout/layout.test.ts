@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../host/platform/paths.js';
 import { findCircles, readGraph, type SourceFile } from './import-graph.js';
-import { layoutFaults } from './layout-rules.js';
+import { layoutFaults, MAX_PRODUCT_LINES } from './layout-rules.js';
 
 const TREE = ['bridge', 'host', 'page', 'scripts', 'test', 'bench'];
 
@@ -23,7 +23,7 @@ describe('the layout of the repository', () => {
     expect(findCircles(graph)).toEqual([]);
   });
 
-  it('keeps every page import downwards, and test material out of the product', () => {
+  it('keeps every page import downwards, test material out of the product, and product files about 500 lines or under', () => {
     expect(layoutFaults(graph)).toEqual([]);
   });
 });
@@ -48,6 +48,9 @@ describe('the layout rules on a small tree', () => {
   write('test/support/fake.ts', "import '../../page/ui/index.js';\n");
   write('host/a.ts', "import './b.js';\n");
   write('host/b.ts', "export * from './a.js';\n");
+  write('host/long.ts', 'export {};\n'.repeat(MAX_PRODUCT_LINES + 1));
+  write('host/long.test.ts', 'export {};\n'.repeat(MAX_PRODUCT_LINES + 1));
+  write('host/at-limit.ts', 'export {};\n'.repeat(MAX_PRODUCT_LINES));
   const small = readGraph(root, ['page', 'test', 'host']);
 
   it('finds circles through type-only imports and re-exports, not through comments', () => {
@@ -57,8 +60,9 @@ describe('the layout rules on a small tree', () => {
     ]);
   });
 
-  it('names each upward or sideways import between page folders and each test import, and lets downward ones pass', () => {
+  it('names each upward or sideways page import, test import and long product file, and lets the rest pass', () => {
     expect(layoutFaults(small)).toEqual([
+      `host/long.ts has ${MAX_PRODUCT_LINES + 1} lines: over about 500`,
       'page/account/entry.tsx imports page/app/screen-switch.tsx: upwards, from the account and network screens to the app root',
       'page/api/api-service.ts imports page/services/version.ts: upwards, from the web API client and UI kit to the shared services',
       'page/network/flags.ts imports @testing-library/react: test material in a product file',

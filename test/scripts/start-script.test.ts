@@ -1,5 +1,6 @@
 // scripts/start.sh as a new user meets it: a failed or interrupted install or page build stops
-// it with the tool's own message, and a good build says one line before the host starts.
+// it with the tool's own message, a good build says one line before the host starts, a stop
+// ends it with what it started, and a registry out of reach is named before any install.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +24,20 @@ beforeEach(() => {
   box.tool('id', 'echo 1000');
 });
 afterEach(() => box.dispose());
+
+/** A stand-in body that records its process id and runs until it is stopped, past the test's time. */
+const RUNS_UNTIL_STOPPED = 'echo $$ >> pids.txt\nfor _ in $(seq 1 600); do sleep 0.1; done';
+const livePids = () =>
+  (fs.existsSync(path.join(box.root, 'pids.txt')) ? fs.readFileSync(path.join(box.root, 'pids.txt'), 'utf8').split('\n').filter(Boolean) : [])
+    .map(Number)
+    .filter((pid) => {
+      // An orphan that has ended but is not yet reaped stands as a zombie: it runs no more.
+      try {
+        return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    });
 
 const startedHost = (calls: string[]) => calls.some((c) => c === 'node --import tsx host/local-main.ts');
 const built = (calls: string[]) => calls.some((c) => c.startsWith('npm run --silent build:page'));
@@ -98,5 +113,54 @@ describe('scripts/start.sh', () => {
     expect(run.calls.filter((c) => c.startsWith('apt-get'))).toEqual(apt);
     if (uid !== '0') expect(run.stderr).toContain('Chromium is not installed: open the printed address in a browser.');
     expect(startedHost(run.calls)).toBe(true);
+  });
+
+  it.each([
+    {
+      case: '--dev, while the host runs',
+      args: ['--dev'],
+      setUp: () => {
+        box.tool('npx', RUNS_UNTIL_STOPPED);
+        // the host runs until stopped; the install step's engine build is done at once
+        box.tool('node', `[ "$3" = host/local-main.ts ] && { ${RUNS_UNTIL_STOPPED}; }\nexit 0`);
+      },
+      during: /^node --import tsx host\/local-main\.ts/,
+    },
+    {
+      case: 'the install',
+      args: [],
+      setUp: () => {
+        fs.rmSync(path.join(box.root, 'node_modules'), { recursive: true });
+        box.tool('npm', `[ "$1" = ci ] && { ${RUNS_UNTIL_STOPPED}; }\nexit 0`);
+      },
+      during: /^npm ci/,
+    },
+  ])('a signal to the script alone during $case stops it and everything it started', async ({ args, setUp, during }) => {
+    setUp();
+    const running = box.start('start.sh', args);
+    await running.called(during, 20_000);
+    running.child.kill('SIGTERM');
+    const run = await running.done;
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain('Stopped.');
+    expect(livePids()).toEqual([]);
+  }, 40_000);
+
+  it.each([
+    { case: 'refuses the connection', ping: 'echo "npm error code ECONNREFUSED" >&2; exit 1', reachable: false, says: '(ECONNREFUSED)' },
+    { case: 'times out', ping: 'echo "npm error code FETCH_ERROR" >&2; echo "npm error network timeout" >&2; exit 1', reachable: false, says: '(FETCH_ERROR)' },
+    { case: 'answers without a ping route', ping: 'echo "npm error code E404" >&2; exit 1', reachable: true, says: '' },
+  ])('a first run whose registry $case: says so before any install', async ({ ping, reachable, says }) => {
+    fs.rmSync(path.join(box.root, 'node_modules'), { recursive: true });
+    box.tool('npm', `[ "$1" = ping ] && { ${ping}; }\n[ "$1" = config ] && { echo https://registry.example.test/; exit 0; }\n[ "$1" = ci ] && mkdir -p node_modules\nexit 0`);
+    const run = await box.start('start.sh').done;
+    // a short ping, not npm's minutes of retries
+    expect(run.calls).toContain('npm ping --fetch-timeout=5000 --fetch-retries=0');
+    expect(run.calls.some((c) => c.startsWith('npm ci'))).toBe(reachable);
+    expect(startedHost(run.calls)).toBe(reachable);
+    if (!reachable) {
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`The npm registry (https://registry.example.test/) cannot be reached ${says}`);
+    }
   });
 });

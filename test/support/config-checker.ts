@@ -212,7 +212,14 @@ const OUTBOUND_TLS: Shape = {
   utls: object({ enabled: bool, fingerprint: oneOf(...UTLS_FINGERPRINTS) }, 'uTLS options'),
   reality: object({ enabled: bool, public_key: realityPublicKey, short_id: realityShortId }, 'reality options'),
 };
-const outboundTls = object(OUTBOUND_TLS, 'outbound TLS');
+const tlsShape = object(OUTBOUND_TLS, 'outbound TLS');
+const outboundTls: Check = (v, p, out) => {
+  tlsShape(v, p, out);
+  if (!isRecord(v) || v.enabled !== true || !isRecord(v.reality) || v.reality.enabled !== true) return;
+  // A reality client needs its key and speaks through uTLS.
+  if (v.reality.public_key === undefined || v.reality.public_key === null) out.push(`${p}.reality.public_key: missing`);
+  if (!isRecord(v.utls) || v.utls.enabled !== true) out.push(`${p}.utls: reality needs uTLS enabled`);
+};
 
 const INBOUND_TLS: Shape = {
   enabled: bool,
@@ -318,7 +325,11 @@ const OUTBOUNDS: Record<string, Shape> = {
     hop_interval: duration,
     up_mbps: int,
     down_mbps: int,
-    obfs: object({ type: oneOf('salamander'), password: str }, 'hysteria2 obfs'),
+    obfs: (v, p, out) => {
+      object({ type: oneOf('salamander'), password: str }, 'hysteria2 obfs')(v, p, out);
+      if (isRecord(v) && (v.type === undefined || v.type === null)) out.push(`${p}.type: missing`);
+      if (isRecord(v) && (typeof v.password !== 'string' || v.password === '')) out.push(`${p}.password: missing`);
+    },
     password: str,
     network,
     tls: outboundTls,
@@ -366,11 +377,20 @@ const OUTBOUNDS: Record<string, Shape> = {
   },
 };
 
+/** Fields an outbound cannot go without (the engine has no default for them). */
+const REQUIRED: Record<string, string[]> = { shadowsocks: ['method'], tuic: ['uuid'] };
+/** Outbounds that run only over TLS. */
+const TLS_ONLY = ['hysteria2', 'tuic'];
+
 function checkOutbound(o: Record<string, unknown>, path: string, out: Issues): void {
   const shape = typeof o.type === 'string' ? OUTBOUNDS[o.type] : undefined;
   if (!shape) return void out.push(`${path}.type: unknown outbound type ${show(o.type)}`);
   checkKeys(o, { type: str, tag: str, ...shape }, path, `${o.type} outbound`, out);
-  if (o.type === 'shadowsocks' && typeof o.method === 'string' && o.method in SS_2022_KEY_BYTES) {
+  for (const key of REQUIRED[o.type as string] ?? []) if (o[key] === undefined || o[key] === null) out.push(`${path}.${key}: missing`);
+  if (TLS_ONLY.includes(o.type as string) && !(isRecord(o.tls) && o.tls.enabled === true)) out.push(`${path}.tls: ${o.type} needs TLS enabled`);
+  if (o.type === 'shadowsocks' && typeof o.method === 'string' && o.method !== 'none' && (typeof o.password !== 'string' || o.password === ''))
+    out.push(`${path}.password: missing`);
+  else if (o.type === 'shadowsocks' && typeof o.method === 'string' && o.method in SS_2022_KEY_BYTES) {
     const bytes = SS_2022_KEY_BYTES[o.method];
     if (typeof o.password === 'string' && o.password.includes(':') && !o.method.includes('-aes-'))
       out.push(`${path}.password: ${o.method} takes one key; several joined by ":" only the AES methods take`);
@@ -547,7 +567,7 @@ function checkRule(
   }
   if (nested) return;
   if (kind === 'route' && action === 'route') {
-    if (typeof rule.outbound !== 'string' || rule.outbound === '') out.push(`${path}: route action without outbound`);
+    if (typeof rule.outbound !== 'string' || rule.outbound === '') out.push(fault(`${path}: route action without outbound`));
     else if (!refs.outbounds.has(rule.outbound)) out.push(fault(`${path}.outbound: no outbound "${rule.outbound}"`));
   }
   if (kind === 'DNS' && action === 'route') {
@@ -562,7 +582,12 @@ const asList = (v: unknown): unknown[] => (v === undefined ? [] : Array.isArray(
 
 // ---- DNS servers -----------------------------------------------------------------------------
 
-const REMOTE_DNS = { server: str, server_port: port, ...DIAL };
+// Unlike a key's server, a DNS server's address is read at start.
+const dnsServerAddress: Check = (v, p, out) => {
+  if (typeof v !== 'string') out.push(`${p}: expected a string, got ${show(v)}`);
+  else if (v !== '' && !isIpLiteral(v) && !HOST_NAME.test(v)) out.push(`${p}: ${show(v)} is neither an IP address nor a host name`);
+};
+const REMOTE_DNS = { server: dnsServerAddress, server_port: port, ...DIAL };
 const DNS_SERVERS: Record<string, Shape> = {
   local: { prefer_go: bool, ...DIAL },
   hosts: { path: strList, predefined: anyObject },
@@ -691,10 +716,36 @@ function checkResolverDialsDirectly(
     out.push(fault(`route.default_domain_resolver: DNS server "${String(server.tag)}" detours through "${server.detour}", the tunnel`));
 }
 
+const isEmptyContainer = (v: unknown) => (Array.isArray(v) ? v.length === 0 : isRecord(v) && Object.keys(v).length === 0);
+const withoutEmpty = (v: unknown): unknown =>
+  isRecord(v) ? Object.fromEntries(Object.entries(v).filter(([, x]) => !isEmptyContainer(x)).map(([k, x]) => [k, withoutEmpty(x)])) : v;
+
+/**
+ * The configuration as the engine's decoder reads it: in the records it decodes in two passes
+ * (inbounds, outbounds, the DNS section and its servers and rules, route rules), a field holding
+ * an empty list or object counts as left out, at any depth.
+ */
+function asDecoded(config: Record<string, unknown>): Record<string, unknown> {
+  const each = (list: unknown) => (Array.isArray(list) ? list.map(withoutEmpty) : list);
+  const dns = withoutEmpty(config.dns);
+  const route = config.route;
+  const decoded = { ...config };
+  if (Array.isArray(config.inbounds)) decoded.inbounds = each(config.inbounds);
+  if (Array.isArray(config.outbounds)) decoded.outbounds = each(config.outbounds);
+  if (isRecord(dns)) {
+    decoded.dns = { ...dns };
+    if (Array.isArray(dns.servers)) (decoded.dns as Record<string, unknown>).servers = each(dns.servers);
+    if (Array.isArray(dns.rules)) (decoded.dns as Record<string, unknown>).rules = each(dns.rules);
+  }
+  if (isRecord(route) && Array.isArray(route.rules)) decoded.route = { ...route, rules: each(route.rules) };
+  return decoded;
+}
+
 /** Reasons the engine would refuse this configuration at start; empty when it would accept it. */
-export function checkSingboxConfig(config: unknown): string[] {
+export function checkSingboxConfig(raw: unknown): string[] {
   const out: Issues = [];
-  if (!isRecord(config)) return [`configuration: expected an object, got ${show(config)}`];
+  if (!isRecord(raw)) return [`configuration: expected an object, got ${show(raw)}`];
+  const config = asDecoded(raw);
   checkKeys(config, TOP, 'configuration', 'configuration', out);
 
   const outbounds = records(config.outbounds, 'outbounds', out);

@@ -5,25 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { CONTROL_API_ALLOWED_ORIGIN } from '../../host/vpn-manager/control-api.js';
 
 const run = promisify(execFile);
 
 /** Checks at once: small, since test machines may have two cores. */
 export const CHECK_PARALLELISM = Math.max(1, Math.min(4, os.availableParallelism()));
-
-/** What the host adds to the built configuration just before it starts the engine. */
-export function withControlApi<T extends object>(config: T, userData: string): T {
-  const experimental = (config as { experimental?: object }).experimental;
-  return {
-    ...config,
-    experimental: {
-      ...experimental,
-      cache_file: { enabled: true, path: path.join(userData, 'singbox-cache.db'), store_rdrc: true },
-      clash_api: { external_controller: '127.0.0.1:19090', secret: 'engine-check-secret', access_control_allow_origin: [CONTROL_API_ALLOWED_ORIGIN] },
-    },
-  };
-}
 
 /** Points every local rule set at `srs` (a configuration may name the installed program's path). */
 export function withRuleSetAt<T extends object>(config: T, srs: string): T {

@@ -23,6 +23,8 @@ export interface FakeNetworkState {
   /** The DHCP lease's route per interface, put back by "ipconfig /renew". */
   dhcpRoutes: FakeRoute[];
   online: boolean;
+  /** The probe's status while online (a captive portal answers 200 or a redirect). */
+  probeStatus: string;
 }
 
 export type FakeStep =
@@ -52,6 +54,8 @@ export interface FakeWindowsNetwork {
   scripts: string[];
   /** Decoded scripts of detached starts (the watchdog). */
   detachedScripts: string[];
+  /** The program and the arguments before the script of each detached start. */
+  detachedStarts: { file: string; args: string[] }[];
   run: CommandRunner;
   startDetached(file: string, args: readonly string[]): Promise<DetachedStart>;
   /** Makes a step fail with this error output (empty: a failure without text). */
@@ -73,11 +77,13 @@ export function fakeWindowsNetwork(initial: Partial<FakeNetworkState> = {}): Fak
     routes: [lan],
     dhcpRoutes: [lan],
     online: true,
+    probeStatus: '204',
     ...initial,
   };
   const journal: FakeStep[] = [];
   const scripts: string[] = [];
   const detachedScripts: string[] = [];
+  const detachedStarts: { file: string; args: string[] }[] = [];
   const failures = new Map<FakeStep, string>();
   let pause: (() => Promise<void>) | null = null;
   const num = (script: string, pattern: RegExp) => Number(pattern.exec(script)?.[1]);
@@ -136,7 +142,7 @@ export function fakeWindowsNetwork(initial: Partial<FakeNetworkState> = {}): Fak
       },
     },
     { step: 'addFirewallRule', test: /New-NetFirewallRule/, answer: () => ((state.firewallRule = true), '') },
-    { step: 'hostOnline', test: /Invoke-WebRequest/, answer: () => (state.online && hasDefaultRoute() ? '204' : '0') },
+    { step: 'hostOnline', test: /Invoke-WebRequest/, answer: () => (state.online && hasDefaultRoute() ? state.probeStatus : '0') },
     { step: 'removeNat', test: /Remove-NetNat/, answer: () => ((state.nat = false), '') },
     {
       step: 'removeGateway',
@@ -178,9 +184,11 @@ export function fakeWindowsNetwork(initial: Partial<FakeNetworkState> = {}): Fak
     journal,
     scripts,
     detachedScripts,
+    detachedStarts,
     run,
-    async startDetached(_file, args) {
+    async startDetached(file, args) {
       journal.push('watchdog');
+      detachedStarts.push({ file, args: args.slice(0, -1) });
       detachedScripts.push(decodePowerShell([...args]));
       return { ok: true, pid: 1 };
     },

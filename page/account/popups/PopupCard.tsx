@@ -1,8 +1,9 @@
 // The frame every start-up popup shares: a dimmed, blurred backdrop over the whole window and
-// one centred card with a "×" in its corner, in the popups' own layer.
+// one centred card with a "×" in its corner, in the popups' own layer. The card keeps within the
+// window: a long text scrolls in its body while the "×" and the buttons stay in view.
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { layerElement } from '../../ui/index.js';
+import { layerElement, useModalPanel } from '../../ui/index.js';
 import './popups.css';
 
 export interface PopupCardProps {
@@ -18,12 +19,15 @@ export interface PopupCardProps {
 }
 
 export function PopupCard({ name, leaving, onDismiss, glow, cardStyle, children }: PopupCardProps) {
+  const panel = useModalPanel('popups');
   return createPortal(
     <div className={`zv-popup${leaving ? ' zv-popup--leaving' : ''}`} data-testid="popup-backdrop" onClick={onDismiss}>
       <div
+        ref={panel}
         className={`zv-popup__card zv-popup__card--${name}`}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         data-testid="popup-card"
         data-popup={name}
         style={cardStyle}
@@ -33,7 +37,7 @@ export function PopupCard({ name, leaving, onDismiss, glow, cardStyle, children 
         <button type="button" className="zv-popup__close" aria-label="Закрыть" onClick={onDismiss}>
           ×
         </button>
-        {children}
+        <div className="zv-popup__body">{children}</div>
       </div>
     </div>,
     layerElement('popups'),
@@ -43,7 +47,7 @@ export function PopupCard({ name, leaving, onDismiss, glow, cardStyle, children 
 export function PopupBadge({ children, style, pulse = false }: { children: ReactNode; style?: CSSProperties; pulse?: boolean | string }) {
   return (
     <div className="zv-popup__badge" style={style}>
-      {pulse && <span className="zv-popup__pulse" style={typeof pulse === 'string' ? { background: pulse } : undefined} aria-hidden="true" />}
+      {pulse && <span className="zv-popup__pulse" style={typeof pulse === 'string' ? { backgroundColor: pulse } : undefined} aria-hidden="true" />}
       {children}
     </div>
   );

@@ -72,6 +72,17 @@ describe('showing', () => {
     expect(seen()).toEqual(['42']);
   });
 
+  it.each([
+    ['url', 'https://zirvo.app/news'],
+    ['tariffs', ''],
+  ])('is remembered when its main button (%s) is pressed, before the action runs', async (action, url) => {
+    const { onAction } = await show({ id: 'main', enabled: true, title: 'T', button_text: 'Подробнее', button_action: action, button_url: url });
+    clickInCard('Подробнее');
+    expect(seen()).toEqual(['main']);
+    await advance(1_000);
+    expect(onAction).toHaveBeenCalledWith(action, url);
+  });
+
   it('draws only what it is given: no badge, heading, text or main button when absent; the own dismiss text', async () => {
     await show({ id: 'a', enabled: true, dismiss_text: 'Позже' });
     const card = document.querySelector('[data-testid="popup-card"]')!;
@@ -87,7 +98,7 @@ describe('colours', () => {
       border: card.style.borderColor,
       badge: card.querySelector<HTMLElement>('.zv-popup__badge')!.style.color,
       badgeBackground: card.querySelector<HTMLElement>('.zv-popup__badge')!.style.background,
-      dot: card.querySelector<HTMLElement>('.zv-popup__pulse')!.style.background,
+      dot: card.querySelector<HTMLElement>('.zv-popup__pulse')!.getAttribute('style'),
       button: card.querySelector<HTMLElement>('.zv-popup__main')!.style.background,
       glow: card.querySelector<HTMLElement>('.zv-popup__glow')!.style.background,
     };
@@ -108,20 +119,55 @@ describe('colours', () => {
     await show(banner({ accent: 'red' }));
     const c = colours();
     expect(c.badge).toBe('red');
-    expect(c.dot).toBe('red');
+    // the colour alone: a background shorthand would also take images
+    expect(c.dot).toBe('background-color: red;');
     expect(c.button).toContain('red');
     expect(c.border).toBe('rgba(82, 158, 244, 0.3)');
     expect(c.glow).toContain('rgba(82, 158, 244, 0.38)');
   });
 
-  it.each(['url(https://evil.example/x.png)', 'red; background: url(https://evil.example/)', 'expression(alert(1))'])(
-    'a text that is no colour, %j, never reaches the styles',
+  it.each([
+    ['#abc', 'rgb(170, 187, 204)'],
+    ['#AbCd', 'rgba(170, 187, 204, 0.867)'],
+    ['#aabbccdd', 'rgba(170, 187, 204, 0.867)'],
+    ['rgb(1, 2, 3)', 'rgb(1, 2, 3)'],
+    ['rgba(1,2,3,0.5)', 'rgba(1, 2, 3, 0.5)'],
+    ['rgb(1 2 3 / 50%)', 'rgba(1, 2, 3, 0.5)'],
+    ['hsl(200, 50%, 50%)', 'rgb(64, 149, 191)'],
+    ['hsla(200deg 50% 50% / .5)', 'rgba(64, 149, 191, 0.5)'],
+    [' rebeccapurple ', 'rebeccapurple'],
+  ])('the colour %j is taken as sent', async (accent, shown) => {
+    await show(banner({ accent }));
+    expect(colours().badge).toBe(shown);
+  });
+
+  it.each([
+    'url(https://evil.example/x.png)',
+    'red; background: url(https://evil.example/)',
+    'expression(alert(1))',
+    'var(--x, url(https://evil.example/x.png))',
+    'rgb(var(--evil, 1), 2, 3)',
+    'image-set("https://evil.example/x.png" 1x)',
+    'inherit',
+    'notacolour',
+    '#abcde',
+  ])(
+    'a text that is no colour, %j, never reaches the styles, even where the style engine would take it',
     async (accent) => {
       await show(banner({ accent, glow: accent }));
       const c = colours();
       expect(c.badge).toBe('rgb(82, 158, 244)');
       expect(JSON.stringify(c)).not.toContain('evil');
       expect(JSON.stringify(c)).not.toContain('expression');
+      cleanup();
+      // The browser's CSS.supports takes var() with anything inside as a colour.
+      vi.stubGlobal('CSS', { supports: () => true });
+      try {
+        await show(banner({ accent, glow: accent }));
+        expect(JSON.stringify(colours())).not.toMatch(/evil|expression|inherit/);
+      } finally {
+        vi.unstubAllGlobals();
+      }
     },
   );
 

@@ -46,11 +46,15 @@ describe('request list', () => {
     ]);
   });
 
-  it('shows the empty note only after an empty answer, and a failure in the red box', async () => {
+  it.each([
+    ['a failed request', FAULTS.serverError, 'Сервер ответил ошибкой 500'],
+    ['an answer that refuses', FAULTS.unsuccessful, 'Сервис временно недоступен'],
+    ['an answer without a list', FAULTS.empty, 'Не удалось выполнить запрос'],
+  ])('shows the empty note only after an empty list, and %s in the red box', async (_label, fault, text) => {
     stub.state.tickets = [];
-    stub.setFault('getSupportTickets', FAULTS.serverError, 1);
+    stub.setFault('getSupportTickets', fault, 1);
     open();
-    expect(await screen.findByTestId('support-error')).toHaveProperty('textContent', 'Сервер ответил ошибкой 500');
+    expect(await screen.findByTestId('support-error')).toHaveProperty('textContent', text);
     expect(screen.queryByTestId('support-empty')).toBeNull();
     fireEvent.click(screen.getByText('↻ Обновить'));
     expect(await screen.findByTestId('support-empty')).toHaveProperty('textContent', '🎉Открытых тикетов нет');
@@ -118,6 +122,17 @@ describe('request detail', () => {
     await screen.findByText('Тикет закрыт');
     await waitFor(() => expect(screen.getByTestId('support-screen').dataset.view).toBe('list'));
     expect(stub.state.tickets[0].status).toBe('closed');
+    // The list is read again: the row shows the new status.
+    await waitFor(() => expect(screen.getAllByTestId('ticket-row')[0].textContent).toContain('closed'));
+  });
+
+  it('going back to the list reads it again', async () => {
+    await openTicket();
+    await screen.findAllByTestId('ticket-message');
+    stub.state.tickets.push({ id: 9, status: 'open', problem_summary: 'Новый ответ' });
+    fireEvent.click(screen.getByText('К списку тикетов'));
+    await waitFor(() => expect(screen.getAllByTestId('ticket-row')).toHaveLength(2));
+    expect(stub.requestsTo('getSupportTickets')).toHaveLength(2);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { BrandLine, Button, useToast } from '../../ui/index.js';
 import { SupportTicketDetail } from './SupportTicketDetail.js';
 import { shortTicketDate } from './ticket-dates.js';
 import { failureText } from '../failure-text.js';
-import { useOneAtATime } from '../use-one-at-a-time.js';
+import { useOneAtATime } from '../../services/use-one-at-a-time.js';
 import './support.css';
 
 export interface SupportScreenProps {

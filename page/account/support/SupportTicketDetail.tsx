@@ -5,7 +5,7 @@ import { formatTicketDate } from '../../services/helpers.js';
 import { Button, useToast } from '../../ui/index.js';
 import { foldedText, parseTicketConversation, type TicketMessage } from './ticket-conversation.js';
 import { failureText } from '../failure-text.js';
-import { useOneAtATime } from '../use-one-at-a-time.js';
+import { useOneAtATime } from '../../services/use-one-at-a-time.js';
 
 export interface SupportTicketDetailProps {
   ticketId: number | string;

@@ -131,15 +131,17 @@ describe('after a run', () => {
   it.each([
     ['succeeds', () => {}, ['Лог скопирован']],
     ['fails', () => bridge().fail('copyToClipboard'), []],
-  ])('copying the engine log %s', async (_name, arrange, toasts) => {
-    bridge().answer('vpnGetLogs', ['a', 'b']);
+  ])('the engine log card shows the last 60 lines; copying all of them %s', async (_name, arrange, toasts) => {
+    const lines = Array.from({ length: 75 }, (_, i) => `info line ${i + 1}`);
+    bridge().answer('vpnGetLogs', lines);
     arrange();
     show({}, true);
     await summaryCard();
     fireEvent.click(within(screen.getByTestId('diag-engine-log')).getByText('Показать ▼'));
+    expect(screen.getByTestId('diag-engine-log').querySelector('pre')!.textContent).toBe(lines.slice(-60).join('\n'));
     fireEvent.click(screen.getByText('Скопировать лог'));
     await settle();
-    expect(bridge().callsOf('copyToClipboard')).toEqual([['a\nb']]);
+    expect(bridge().callsOf('copyToClipboard')).toEqual([[lines.join('\n')]]);
     expect(toastMessages()).toEqual(toasts);
   });
 
@@ -150,6 +152,25 @@ describe('after a run', () => {
     fireEvent.click(screen.getByText('Создать тикет в поддержку'));
     await waitFor(() => expect(api.sent).toHaveLength(1));
     expect(api.sent[0]).toContain('Запрет (обход блокировок без VPN): не удалось прочитать');
+  });
+
+  it('"Создать тикет в поддержку" is busy while its chain runs: a double press files one request', async () => {
+    const { api } = show({}, true);
+    let answer!: () => void;
+    api.sendDiagnosticFile = (content) => {
+      api.sent.push(content);
+      return new Promise((resolve) => (answer = () => resolve({ log_url: '' })));
+    };
+    await summaryCard();
+    const button = screen.getByText('Создать тикет в поддержку') as HTMLButtonElement;
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(button.disabled).toBe(true));
+    fireEvent.click(button);
+    answer();
+    await waitFor(() => expect(button.disabled).toBe(false));
+    expect(api.sent).toHaveLength(1);
+    expect(toastMessages()).toEqual(['Диагностика отправлена']);
   });
 
   it('reconnect hands over to the app root', async () => {

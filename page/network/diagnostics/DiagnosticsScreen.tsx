@@ -10,6 +10,7 @@ import { DIAGNOSTICS_DNS_SERVERS } from '../../services/helpers.js';
 import type { SettingsRecord } from '../../services/settings.js';
 import { copyText } from '../../services/clipboard.js';
 import { BrandLine, useToast } from '../../ui/index.js';
+import { useOneAtATime } from '../../services/use-one-at-a-time.js';
 import type { DiagnosticAdvice } from './advice.js';
 import { currentDnsEntry, isProxyMode, type CheckStatus, type DiagnosticCheck } from './check-verdicts.js';
 import { resolveDiagEndpoints, type DiagEndpoints } from './endpoints.js';
@@ -123,6 +124,8 @@ export function DiagnosticsScreen(props: DiagnosticsScreenProps) {
   settingsRef.current = settings;
   const live = useRef(true);
   const underWay = useRef(false);
+  // one send chain at a time: a second press would file a second request
+  const sending = useOneAtATime<'send'>();
 
   const start = () => {
     if (underWay.current) return;
@@ -161,10 +164,10 @@ export function DiagnosticsScreen(props: DiagnosticsScreenProps) {
     showToast(mode === 'tun' ? 'Режим: TUN — переподключите VPN' : 'Режим: Прокси — переподключите VPN', 'info');
   };
 
-  const sendToSupport = () => {
-    const text = reportText();
-    void sendDiagnosticsToSupport({ report: text, summary: diagnosticSummary(run.checks), api: service, showToast, onOpenSupport: props.onOpenSupport });
-  };
+  const sendToSupport = () =>
+    sending.run('send', async () => {
+      await sendDiagnosticsToSupport({ report: reportText(), summary: diagnosticSummary(run.checks), api: service, showToast, onOpenSupport: props.onOpenSupport });
+    });
 
   const proxy = isProxyMode(settings);
   const dns = currentDnsEntry(settings);
@@ -280,7 +283,7 @@ export function DiagnosticsScreen(props: DiagnosticsScreenProps) {
           <button type="button" className="zv-wide-button zv-wide-button--blue" onClick={props.onReconnect}>
             Переподключить VPN
           </button>
-          <button type="button" className="zv-wide-button" onClick={sendToSupport}>
+          <button type="button" className="zv-wide-button" onClick={sendToSupport} disabled={sending.running !== null} aria-busy={sending.running !== null}>
             Создать тикет в поддержку
           </button>
           <button type="button" className="zv-wide-button" onClick={() => copy(reportText(), 'Скопировано')}>

@@ -14,11 +14,13 @@ function titles(statuses: Statuses, settings: Partial<AppSettings>, lines: strin
 }
 
 const ALL_CLEAR = ['info: Все проверки прошли', 'info: Закройте другие VPN', 'info: Смените сеть'];
+const NOT_ALL_PASSED = ALL_CLEAR.slice(1);
 
 describe('advice rules', () => {
   it.each<[string, Statuses, Partial<AppSettings>, string[], string[]]>([
     ['all ok', {}, {}, [], ALL_CLEAR],
-    ['uncovered warnings fall back to the info cards', { speed: 'warn', awg: 'error' }, {}, [], ALL_CLEAR],
+    ['an uncovered error keeps the info cards but not the pass', { speed: 'warn', awg: 'error' }, {}, [], NOT_ALL_PASSED],
+    ['an uncovered warning keeps the info cards but not the pass', { speed: 'warn' }, {}, [], NOT_ALL_PASSED],
     ['no server', { api: 'error' }, {}, [], ['error: Нет связи с сервером']],
     ['TUN without rights', { admin: 'error' }, { vpnMode: 'tun' }, [], ['error: Требуются права администратора', 'info: Попробуйте режим Прокси']],
     ['missing mode counts as TUN', { admin: 'error' }, {}, [], ['error: Требуются права администратора', 'info: Попробуйте режим Прокси']],
@@ -32,7 +34,7 @@ describe('advice rules', () => {
     ['direct and timeout on different lines is a node timeout', { engineLog: 'error' }, { vpnMode: 'proxy' }, ['outbound/direct ready', 'ERROR i/o timeout'], ['warn: Узел VPN недоступен']],
     ['rights in the engine', { engineLog: 'error' }, { vpnMode: 'proxy' }, ['FATAL open tun: Access denied'], ['warn: Ошибка прав в движке']],
     ['other errors', { engineLog: 'error' }, { vpnMode: 'proxy' }, ['FATAL something broke'], ['warn: Ошибки в логе движка']],
-    ['only advice noise left: no log card', { engineLog: 'error' }, { vpnMode: 'proxy' }, ['ERROR connection closed'], ALL_CLEAR],
+    ['only advice noise left: no log card', { engineLog: 'error' }, { vpnMode: 'proxy' }, ['ERROR connection closed'], NOT_ALL_PASSED],
     ['lines before the last 50 are not read', { engineLog: 'error' }, { vpnMode: 'proxy' }, ['tls bad', ...Array(50).fill('FATAL x')], ['warn: Ошибки в логе движка']],
   ])('%s', (_name, statuses, settings, lines, expected) => {
     expect(titles(statuses, settings, lines)).toEqual(expected);
@@ -49,7 +51,14 @@ describe('remedies', () => {
     card.action!.run();
     expect(patches).toEqual([{ dnsMode: 'cloudflare' }]);
     expect(toasts).toEqual(['DNS изменён на Cloudflare']);
-    expect(buildDiagnosticAdvice(checks({ dns: 'error' }), [], { ...ctx, settings: {} })[0].text).toContain('Текущий DNS: cloudflare.');
+  });
+
+  it.each([
+    ['Cloudflare stored', { dnsMode: 'cloudflare' }],
+    ['nothing stored: the first entry, Cloudflare', {}],
+  ])('with %s the DNS card offers no switch to it', (_label, settings) => {
+    const [card] = buildDiagnosticAdvice(checks({ dns: 'error' }), [], { settings, onUpdateSettings: () => {}, showToast: () => {} });
+    expect(card).toEqual({ severity: 'warn', title: 'DNS не отвечает', text: 'Текущий DNS: cloudflare. Рекомендуем Cloudflare (1.1.1.1) — надёжнее и быстрее.' });
   });
 
   it('the proxy card stores "proxy" and asks for a reconnect', () => {

@@ -44,8 +44,16 @@ const LOG_CARDS: readonly { words: RegExp; card: Card }[] = [
 
 const OTHER_LOG_ERRORS: Card = { severity: 'warn', title: 'Ошибки в логе движка', text: 'Обнаружены ошибки. Попробуйте переподключиться или сменить режим VPN ниже.' };
 
+const CLOUDFLARE = 'cloudflare';
+
+const ALL_PASSED: Card = {
+  severity: 'info',
+  title: 'Все проверки прошли',
+  text: 'Конфигурация и сервер в норме. Если VPN всё равно не работает — попробуйте переподключиться или выбрать другой сервер.',
+};
+
 const ALL_CLEAR: readonly Card[] = [
-  { severity: 'info', title: 'Все проверки прошли', text: 'Конфигурация и сервер в норме. Если VPN всё равно не работает — попробуйте переподключиться или выбрать другой сервер.' },
+  ALL_PASSED,
   { severity: 'info', title: 'Закройте другие VPN', text: 'Другие VPN-клиенты, Telegram-прокси и прокси-расширения в браузере могут конфликтовать с ZIRVO VPN.' },
   { severity: 'info', title: 'Смените сеть', text: 'Если на Wi-Fi не работает — попробуйте мобильный интернет. Если наоборот — проверьте настройки роутера.' },
 ];
@@ -88,18 +96,22 @@ export function buildDiagnosticAdvice(checks: readonly DiagnosticCheck[], engine
   }
   if (is(CHECK_LABELS.dns, 'error')) {
     const dnsKey = typeof settings.dnsMode === 'string' && settings.dnsMode ? settings.dnsMode : currentDnsEntry(settings).key;
-    advice.push({
+    const card: DiagnosticAdvice = {
       severity: 'warn',
       title: 'DNS не отвечает',
       text: `Текущий DNS: ${dnsKey}. Рекомендуем Cloudflare (1.1.1.1) — надёжнее и быстрее.`,
-      action: {
+    };
+    // a switch to what is already set would change nothing
+    if (dnsKey !== CLOUDFLARE) {
+      card.action = {
         label: 'Переключить на Cloudflare',
         run: () => {
-          onUpdateSettings({ dnsMode: 'cloudflare' });
+          onUpdateSettings({ dnsMode: CLOUDFLARE });
           showToast('DNS изменён на Cloudflare', 'success');
         },
-      },
-    });
+      };
+    }
+    advice.push(card);
   }
   const engineLogFailed = is(CHECK_LABELS.engineLog, 'error');
   if (engineLogFailed && engineLines.length > 0) {
@@ -120,5 +132,8 @@ export function buildDiagnosticAdvice(checks: readonly DiagnosticCheck[], engine
       },
     });
   }
-  return advice.length > 0 ? advice : ALL_CLEAR.map((card) => ({ ...card }));
+  if (advice.length > 0) return advice;
+  // A warning or an error that no rule covers is not a pass: the summary above says so.
+  const allPassed = !checks.some((c) => c.status === 'error' || c.status === 'warn');
+  return (allPassed ? ALL_CLEAR : ALL_CLEAR.filter((card) => card !== ALL_PASSED)).map((card) => ({ ...card }));
 }

@@ -1,5 +1,6 @@
 // Where the diagnostics' public requests go: the deployment's endpoints unless the build sets
-// others (VITE_DIAG_*); a test harness may point them at loopback with `window.__ZV_DIAG_ENDPOINTS__`.
+// others (VITE_DIAG_*); outside the Windows build a test harness may point them at loopback with
+// `window.__ZV_DIAG_ENDPOINTS__`.
 import { DIAG_CLOCK_URL, DIAG_CONNECTIVITY_URL, DIAG_DOWNLOAD_URL } from '../../../bridge/deployment.js';
 import { isLoopbackUrl } from '../../api/base-url.js';
 
@@ -16,7 +17,7 @@ function built(value: string | undefined): string {
 }
 
 function runtimeOverride(name: DiagEndpoint): string | undefined {
-  if (typeof window === 'undefined') return undefined;
+  if (!__LOOPBACK_TEST_HOOKS__ || typeof window === 'undefined') return undefined;
   const candidate = window.__ZV_DIAG_ENDPOINTS__?.[name];
   return typeof candidate === 'string' && isLoopbackUrl(candidate) ? candidate : undefined;
 }

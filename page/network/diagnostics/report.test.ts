@@ -70,6 +70,14 @@ describe('report', () => {
   });
 
   it.each([
+    [undefined, 'вкл'],
+    [true, 'вкл'],
+    [false, 'выкл'],
+  ])('QUIC blocking %s reads as the settings screen shows it: %s', (blockQuic, word) => {
+    expect(buildDiagnosticReport({ ...INPUT, settings: { ...SETTINGS, blockQuic } }).split('\n')).toContain(`Блокировка QUIC: ${word}`);
+  });
+
+  it.each([
     [{ running: true, version: '', error: '', strategy: '' }, 'включён (стратегия: —, движок: —)'],
     [{ running: false, version: '1.9.0', error: 'exit 1', strategy: 'x.bat' }, 'выключен (движок скачан: 1.9.0), прошлая ошибка: exit 1'],
     [{ running: false, version: '', error: '', strategy: '' }, 'выключен (движок не скачивался)'],

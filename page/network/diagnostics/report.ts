@@ -1,7 +1,7 @@
 // The text report of a finished run for support: verdicts, settings, the computer's network,
 // conflicting software, the action log and the engine's output.
 import type { ConflictItem, NetworkSnapshot, ZapretStatus } from '../../../bridge/records.js';
-import type { SettingsRecord } from '../../services/settings.js';
+import { readSetting, type SettingsRecord } from '../../services/settings.js';
 import { describeKeyKind } from '../key-kinds.js';
 import { currentDnsEntry, isProxyMode, type DiagnosticCheck } from './check-verdicts.js';
 
@@ -76,7 +76,7 @@ function settingsSection(s: SettingsRecord, zapretLine: string): string[] {
     `Блокировка рекламы: ${onOff(s.adBlock)}`,
     `Фрагментация TLS: ${onUnlessOff(s.tlsFragment)} (режет первое приветствие на части, чтобы провайдер не видел имя сайта; на части сетей мешает — тогда её выключают)`,
     `Разблокировка сервисов: ${onUnlessOff(s.unblockServices)} (ChatGPT, Claude, Netflix, Spotify, PayPal всегда идут через VPN)`,
-    `Блокировка QUIC: ${onOff(s.blockQuic)}`,
+    `Блокировка QUIC: ${onOff(readSetting(s, 'blockQuic'))}`,
     `Discord напрямую (Запрет): ${onOff(s.zapretDiscord)} · YouTube напрямую: ${onOff(s.zapretYoutube)}`,
     `AmneziaWG (запасной протокол): ${onOff(s.useAmneziaWg)}${awgCountry}`,
     `Запрет (обход блокировок без VPN): ${zapretLine}`,

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConflictItem, NetworkSnapshot } from '../../../bridge/records.js';
+import { FAULTS, startApiStub } from '../../../test/support/api-stub/index.js';
 import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { ApiError } from '../../api/api-error.js';
+import { ApiService, AUTH_EXPIRED_EVENT } from '../../api/api-service.js';
 import type { ProfileAnswer } from '../../api/records.js';
 import { CHECK_LABELS } from './check-verdicts.js';
 import { runDiagnosticChecks, type DiagnosticsRunEnv, type DiagnosticsRunState } from './run-checks.js';
@@ -140,29 +142,71 @@ it('checks 3 and 4 take the status of the profile failure and whether a token is
   expect(check(holder.state(), CHECK_LABELS.subscription)?.detail).toBe('Не проверена: профиль не загрузился.');
 });
 
-describe('public requests', () => {
-  it('check 6: a stalled endpoint hits the 5 s limit and is an error; a refused one is a warning', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const stalled = answeringFetch();
-    const fetchStalling = ((input: RequestInfo | URL, init?: RequestInit) =>
-      String(input).endsWith('/204')
-        ? new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
-        : stalled(input, init)) as typeof fetch;
+it('an expired sign-in is reported by checks 3 and 4 and does not end the sign-in midway', async () => {
+  const stub = await startApiStub({ subscriptionUrl: 'http://127.0.0.1:9/sub/test' });
+  const raised = vi.fn();
+  window.addEventListener(AUTH_EXPIRED_EVENT, raised);
+  try {
+    stub.setFault('*', FAULTS.unauthorized);
     const holder = stateHolder();
-    const run = runDiagnosticChecks(testEnv({ fetch: fetchStalling }), holder.report);
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(check(holder.state(), CHECK_LABELS.dns)?.status).toBe('loading');
-    await vi.advanceTimersByTimeAsync(13_000);
-    await run;
-    expect(check(holder.state(), CHECK_LABELS.dns)?.status).toBe('error');
+    await runDiagnosticChecks(testEnv({ api: new ApiService(stub.token, { baseUrl: stub.url }) }), holder.report);
+    expect(stub.requestsTo('getProfile').length).toBeGreaterThanOrEqual(3);
+    expect(check(holder.state(), CHECK_LABELS.account)?.detail).toBe('Вход устарел: войдите заново по новому коду из бота (кнопка «Код входа и синхры»).');
+    expect(check(holder.state(), CHECK_LABELS.subscription)?.detail).toBe('Не проверена: сначала войдите заново.');
+    expect(raised).not.toHaveBeenCalled();
+  } finally {
+    window.removeEventListener(AUTH_EXPIRED_EVENT, raised);
+    await stub.close();
+  }
+});
 
+describe('public requests', () => {
+  it.each([
+    ['check 5', '/clock', CHECK_LABELS.clock, 5_000, { status: 'warn', detail: 'Не удалось проверить время сервера.' }],
+    ['check 6', '/204', CHECK_LABELS.dns, 5_000, { status: 'error', detail: 'Таймаут — DNS не отвечает. Смените DNS в настройках.' }],
+    ['check 8', '/down', CHECK_LABELS.speed, 30_000, { status: 'error', detail: 'Не удалось скачать проверочный файл — соединение не пропускает трафик.' }],
+  ])('%s: a stalled endpoint (%s) is given up at its limit', async (_check, path, label, limit, verdict) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answering = answeringFetch();
+    const stalling = ((input: RequestInfo | URL, init?: RequestInit) =>
+      new URL(String(input)).pathname === path
+        ? new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+        : answering(input, init)) as typeof fetch;
+    const holder = stateHolder();
+    const run = runDiagnosticChecks(testEnv({ fetch: stalling }), holder.report);
+    // the checks before it answer at once: no time passes until this one is under way
+    for (let turn = 0; turn < 100 && check(holder.state(), label)?.status !== 'loading'; turn++) await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(check(holder.state(), label)?.status).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check(holder.state(), label)).toMatchObject(verdict);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await run;
+  });
+
+  it('check 6: a refused endpoint is a warning, not a time-out', async () => {
+    const answering = answeringFetch();
     const refused = ((input: RequestInfo | URL, init?: RequestInit) =>
-      String(input).endsWith('/204') ? Promise.reject(new TypeError('Failed to fetch')) : stalled(input, init)) as typeof fetch;
-    const second = stateHolder();
-    const again = runDiagnosticChecks(testEnv({ fetch: refused }), second.report);
-    await vi.advanceTimersByTimeAsync(13_000);
-    await again;
-    expect(check(second.state(), CHECK_LABELS.dns)?.status).toBe('warn');
+      String(input).endsWith('/204') ? Promise.reject(new TypeError('Failed to fetch')) : answering(input, init)) as typeof fetch;
+    const holder = stateHolder();
+    await runDiagnosticChecks(testEnv({ fetch: refused }), holder.report);
+    expect(check(holder.state(), CHECK_LABELS.dns)?.status).toBe('warn');
+  });
+
+  it('the public requests: a HEAD for the clock, an opaque request for DNS, 1 MiB for the speed, none from a cache', async () => {
+    const seen: { path: string; search: string; method?: string; mode?: string; cache?: string }[] = [];
+    const answering = answeringFetch();
+    const recording = ((input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(String(input));
+      seen.push({ path: url.pathname, search: url.search, method: init?.method, mode: init?.mode, cache: init?.cache });
+      return answering(input, init);
+    }) as typeof fetch;
+    await runDiagnosticChecks(testEnv({ fetch: recording }), stateHolder().report);
+    expect(seen).toEqual([
+      { path: '/clock', search: '', method: 'HEAD', mode: undefined, cache: 'no-store' },
+      { path: '/204', search: '', method: undefined, mode: 'no-cors', cache: 'no-store' },
+      { path: '/down', search: '?bytes=1048576', method: undefined, mode: undefined, cache: 'no-store' },
+    ]);
   });
 
   it('check 5 reads the skew from the Date header; check 8 times the whole body', async () => {

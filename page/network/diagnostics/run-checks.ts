@@ -149,7 +149,8 @@ export async function runDiagnosticChecks(env: DiagnosticsRunEnv, report: (patch
   const tokenHeld = !!env.api.token;
   let profile: ProfileOutcome;
   try {
-    const answer = await env.api.getProfile();
+    // the verdict tells of an expired sign-in; the run does not sign the user out midway
+    const answer = await env.api.getProfile({ keepSignIn: true });
     profile = { balance: answer.profile.balance, subscriptions: answer.subscriptions };
   } catch (failure) {
     profile = { status: isApiError(failure) && typeof failure.status === 'number' ? failure.status : -1 };

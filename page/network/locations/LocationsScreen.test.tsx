@@ -99,6 +99,18 @@ describe('node list', () => {
     expect(bridge.callsOf('getNodes')).toEqual([]);
   });
 
+  it('a link that arrives or changes later (the first start) loads the keys of the new link', async () => {
+    bridge.answer('getNodes', [key(1)]);
+    const { rerender } = render(<LocationsScreen {...props()} />);
+    expect(bridge.callsOf('getNodes')).toEqual([]);
+    rerender(<LocationsScreen {...props({ subUrl: 'https://sub/1' })} />);
+    await waitFor(() => expect(visibleRows().map((r) => r.dataset.tag)).toEqual(['k1']));
+    bridge.answer('getNodes', [key(2)]);
+    rerender(<LocationsScreen {...props({ subUrl: 'https://sub/2' })} />);
+    await waitFor(() => expect(visibleRows().map((r) => r.dataset.tag)).toEqual(['k2']));
+    expect(bridge.callsOf('getNodes')).toEqual([['https://sub/1'], ['https://sub/2']]);
+  });
+
   it('the refresh button asks the host again', async () => {
     bridge.answer('getNodes', [key(1)]);
     render(<LocationsScreen {...props({ subUrl: 'https://sub/1' })} />);

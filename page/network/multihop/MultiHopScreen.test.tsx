@@ -126,6 +126,23 @@ describe('Multi-Hop screen', () => {
     expect(apply()).toHaveProperty('disabled', true);
   });
 
+  it('a reload for a new link that fails keeps the list it had, with the chosen route', async () => {
+    bridge.answer('getNodes', ALL);
+    const props: MultiHopScreenProps = { subUrl: 'https://sub/1', settings: { selectedNodeTag: 'direct-2' }, onSelectNode: vi.fn(), onBack: vi.fn() };
+    const view = render(<MultiHopScreen {...props} />);
+    await loaded();
+    fireEvent.click(entry('ru'));
+    fireEvent.click(screen.getAllByTestId('multihop-exit').find((b) => b.dataset.tag === 'ru-2')!);
+    const reload = bridge.deferNext('getNodes');
+    view.rerender(<MultiHopScreen {...props} subUrl="https://sub/2" />);
+    await act(async () => reload.reject(new Error('нет сети')));
+    await loaded();
+    expect(bridge.callsOf('getNodes')).toEqual([['https://sub/1'], ['https://sub/2']]);
+    expect(screen.getAllByTestId('entry-count').map((c) => c.textContent)).toEqual(['2', '1', '2']);
+    expect([exits(), chosenExit()]).toEqual([['ru-1', 'ru-2'], 'ru-2']);
+    expect(apply()).toHaveProperty('disabled', false);
+  });
+
   it('"Применить маршрут" hands on the exit tag only; the back button alone goes back', async () => {
     const props = show(ALL, { settings: { selectedNodeTag: 'direct-1' } });
     await loaded();
@@ -167,5 +184,20 @@ describe('Multi-Hop screen', () => {
     fireEvent.click(within(sheet).getByText('Понятно'));
     expect(screen.queryByRole('dialog')).toBeNull();
     await loaded();
+  });
+});
+
+describe('the link', () => {
+  it('a link that arrives or changes later (the first start) loads the keys of the new link', async () => {
+    const props: MultiHopScreenProps = { subUrl: '', settings: {}, onSelectNode: vi.fn(), onBack: vi.fn() };
+    bridge.answer('getNodes', [DIRECT1]);
+    const { rerender } = render(<MultiHopScreen {...props} />);
+    expect(bridge.callsOf('getNodes')).toEqual([]);
+    rerender(<MultiHopScreen {...props} subUrl="https://sub/1" />);
+    await waitFor(() => expect(exits()).toEqual(['direct-1']));
+    bridge.answer('getNodes', [DIRECT2]);
+    rerender(<MultiHopScreen {...props} subUrl="https://sub/2" />);
+    await waitFor(() => expect(exits()).toEqual(['direct-2']));
+    expect(bridge.callsOf('getNodes')).toEqual([['https://sub/1'], ['https://sub/2']]);
   });
 });

@@ -37,8 +37,8 @@ function useRouteNodes(subUrl: string) {
   useEffect(() => {
     if (!willAsk) return;
     let current = true;
+    // The list stays until a new one comes: a failed reload keeps the keys it had.
     setLoading(true);
-    setNodes([]);
     callBridge('getNodes', [], subUrl)
       .then(
         (answer) => current && setNodes(Array.isArray(answer) ? answer : []),

@@ -62,6 +62,18 @@ describe('setting rows', () => {
     expect(shownToasts()).toEqual(busy && message ? [{ message, type: 'info' }] : []);
   });
 
+  it.each([
+    ['connected', true],
+    ['connecting', true],
+    ['disconnected', false],
+    ['error', false],
+  ] as const)('split tunnelling while %s: a preset says the tunnel reconnects: %s', (status, busy) => {
+    const { patches } = draw({}, status);
+    fireEvent.click(within(screen.getByTestId('split-tunnel')).getAllByRole('button', { pressed: false })[0]);
+    expect(patches).toHaveLength(1);
+    expect(shownToasts()).toEqual(busy ? [{ message: 'Переподключение с новыми настройками...', type: 'info' }] : []);
+  });
+
   it('a stored value wins over the missing-field reading', () => {
     draw({ adaptiveMode: true, blockQuic: false });
     expect(rowSwitch('adaptiveMode').getAttribute('aria-checked')).toBe('true');

@@ -98,10 +98,11 @@ describe('starting and stopping', () => {
   });
 
   it.each([
-    ['a refusal with the host text', (d: Deferred<ZapretStartResult>) => d.resolve({ ok: false, error: 'winws не запустился' }), 'winws не запустился'],
-    ['a refusal without text', (d: Deferred<ZapretStartResult>) => d.resolve({ ok: false }), 'Не удалось включить обход'],
-    ['a failed request', (d: Deferred<ZapretStartResult>) => d.reject(new Error('архив повреждён')), 'архив повреждён'],
-  ])('%s turns the card off and shows "%s"', async (_name, settleStart, text) => {
+    ['a success', (d: Deferred<ZapretStartResult>) => d.resolve({ ok: true }), 'Стратегия применена', 'включён'],
+    ['a refusal with the host text', (d: Deferred<ZapretStartResult>) => d.resolve({ ok: false, error: 'winws не запустился' }), 'winws не запустился', 'выключен'],
+    ['a refusal without text', (d: Deferred<ZapretStartResult>) => d.resolve({ ok: false }), 'Не удалось включить обход', 'выключен'],
+    ['a failed request', (d: Deferred<ZapretStartResult>) => d.reject(new Error('архив повреждён')), 'архив повреждён', 'выключен'],
+  ])('a strategy change while running ends in %s: "%s", the engine %s', async (_name, settleStart, text, engineState) => {
     bridge().answer('zapretStatus', { running: true, version: '', error: '', strategy: '' });
     bridge().answer('zapretStrategies', STRATEGIES);
     await show();
@@ -114,7 +115,8 @@ describe('starting and stopping', () => {
     await act(async () => settleStart(start));
     await settle();
     expect(progress()).toBe(text);
-    expect(state()).toBe('выключен');
+    expect(state()).toBe(engineState);
+    expect(cardSwitch().getAttribute('aria-checked')).toBe(String(engineState === 'включён'));
   });
 
   it('a start not answered in 120 s says so and leaves the running state', async () => {

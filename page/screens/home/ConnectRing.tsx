@@ -62,16 +62,8 @@ export function ConnectRing({ status, onClick, canClick }: ConnectRingProps) {
           </span>
         </>
       )}
-      {connected && (
-        <>
-          <span className="zv-ring__orbit zv-ring__orbit--slow">
-            <span className="zv-ring__dot zv-ring__dot--glow" />
-          </span>
-          <span className="zv-ring__orbit zv-ring__orbit--slow" style={{ animationDelay: '-3.5s' }}>
-            <span className="zv-ring__dot zv-ring__dot--glow" />
-          </span>
-        </>
-      )}
+      {connected && <span className="zv-ring__satellites" />}
+      <span className="zv-ring__glow" />
       <span className="zv-ring__disc" style={{ background: `linear-gradient(180deg, ${color}${lit ? '40' : '1f'} 0%, #0d141f 62%)` }}>
         <svg className="zv-ring__shield" viewBox="0 0 64 64" width="76" height="76" aria-hidden="true">
           <defs>

@@ -8,7 +8,9 @@ import { BUILT_PAGE_DIR, PROJECT_ROOT } from './host-harness.js';
 
 /** Builds the page of the project at `root` (this one by default) into `outDir` (dist/page). */
 export function buildPage(root = PROJECT_ROOT, outDir = BUILT_PAGE_DIR): void {
-  const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir], {
+  // Each build writes its own folder: Vite's lock of one build per project would only make
+  // tests that build side by side refuse each other.
+  const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--bypass-lock', '--outDir', outDir], {
     cwd: root,
     encoding: 'utf8',
     // The test runner's own NODE_ENV ("test") would make the bundler take React's development

@@ -1,12 +1,13 @@
 // Starts the real host as its own process with the local shell, in a temporary user-data
 // folder, and reads or drives the shell's models (tray, window, notifications) from outside.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { READY_LINE_PREFIX } from '../../../host/platform/shell/local/local-shell.js';
 import { standInEngine } from '../../support/stand-in-engine/index.js';
 import { freePort } from '../../support/free-port.js';
 import type { StandInTools } from '../../support/stand-in-tools/index.js';
@@ -17,7 +18,7 @@ export const PROJECT_ROOT = path.resolve(SUPPORT_DIR, '..', '..', '..');
 export const HOST_ENTRY = path.join(PROJECT_ROOT, 'host', 'local-main.ts');
 export const STUB_PAGE_DIR = path.join(SUPPORT_DIR, 'stub-page');
 export const BUILT_PAGE_DIR = path.join(PROJECT_ROOT, 'dist', 'page');
-const READY_PATTERN = /страница открыта по адресу (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/;
+const READY_PATTERN = new RegExp(`${READY_LINE_PREFIX} (http://127\\.0\\.0\\.1:\\d+/\\?token=\\S+)`);
 
 export interface StartHostOptions {
   /** The page folder to serve: the stub page by default, `BUILT_PAGE_DIR` for the real page. */
@@ -35,6 +36,8 @@ export interface StartHostOptions {
    * sc, netsh ...; the auxiliary engines then act as on Windows.
    */
   windowsTools?: StandInTools;
+  /** Starts the host's process (inside a network namespace, say); a plain spawn by default. */
+  spawnHost?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
 }
 
 export interface ShellState {
@@ -105,12 +108,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const userDataDir = options.userDataDir ?? makeUserDataDir();
   // An empty resources folder: no MASQUE engine, AmneziaWG client or rule sets to find.
   const resourcesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-res-'));
-  // Console mode keeps its heartbeat and state files in the temporary folder: with Windows
-  // tools, each host gets a folder of its own.
+  // Console mode's files from earlier versions, and program data when no test names one, lie in
+  // the temporary folder: with Windows tools, each host gets a folder of its own.
   const tempDir = options.windowsTools ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-e2e-tmp-')) : os.tmpdir();
   const probes = await startProbeServer();
   const engine = standInEngine(options.engineSwitches ?? {});
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
+  const child = (options.spawnHost ?? spawn)(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -133,15 +136,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  void exited.then(async () => {
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // The host's exit counts once its folders are gone, so a script may end right after it.
+  const exited = ended.then(async (code) => {
     await probes.close();
     fs.rmSync(resourcesDir, { recursive: true, force: true });
     if (options.windowsTools) fs.rmSync(tempDir, { recursive: true, force: true });
+    return code;
   });
 
   const pageUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), options.startTimeoutMs ?? 20000);
+    const timer = setTimeout(() => {
+      // A host that never got ready is ended, so its folders go with it.
+      child.kill('SIGKILL');
+      reject(new Error(`host did not start:\n${output}`));
+    }, options.startTimeoutMs ?? 20000);
     const check = () => {
       const match = READY_PATTERN.exec(output);
       if (match) {
@@ -155,6 +164,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       clearTimeout(timer);
       reject(new Error(`host exited with ${code} before it started:\n${output}`));
     });
+  }).catch(async (err: unknown) => {
+    await exited;
+    if (ownFolder) fs.rmSync(userDataDir, { recursive: true, force: true });
+    throw err;
   });
   const url = new URL(pageUrl);
   const token = url.searchParams.get('token') ?? '';

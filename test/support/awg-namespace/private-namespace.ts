@@ -8,6 +8,8 @@ import { runCommand, type CommandRunner, type RunResult } from '../../../host/pl
 const HOLDER_SCRIPT = 'mount -t tmpfs tmpfs /run && ip link set lo up && echo ready && exec sleep infinity';
 
 export interface PrivateNamespace {
+  /** The namespaces' first process, as the outside sees it (for nsenter -t and `ip link ... netns`). */
+  pid: number;
   /** Runs a program inside the namespaces. */
   run: CommandRunner;
   /** Runs a program inside and fails on a non-zero exit. */
@@ -24,6 +26,7 @@ export async function openPrivateNamespace(): Promise<PrivateNamespace> {
   if (!inner) throw new Error('the namespace holder has no child');
   const run: CommandRunner = (file, args, options) => runCommand('nsenter', ['-t', inner, '-n', '-m', '-p', '--', file, ...args], options);
   return {
+    pid: Number(inner),
     run,
     async must(file, args, input) {
       const r: RunResult = await run(file, args, { timeoutMs: 10_000, input });

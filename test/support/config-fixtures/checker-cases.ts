@@ -130,6 +130,15 @@ export const REFUSED_CASES: Array<[string, (c: any) => void, RegExp, EngineJudge
     /takes one key/,
     'at check',
   ],
+  ['hysteria2 without TLS', (c) => delete c.outbounds[3].tls.enabled, /hysteria2 needs TLS enabled/, 'at check'],
+  ['tuic without a uuid', (c) => delete c.outbounds[5].uuid, /uuid: missing/, 'at check'],
+  ['shadowsocks without a password', (c) => delete c.outbounds[4].password, /password: missing/, 'at check'],
+  ['shadowsocks without a method', (c) => (c.outbounds[4].method = null), /method: missing/, 'at check'],
+  ['reality without its key', (c) => delete c.outbounds[2].tls.reality.public_key, /public_key: missing/, 'at check'],
+  ['reality without uTLS', (c) => delete c.outbounds[2].tls.utls, /reality needs uTLS enabled/, 'at check'],
+  ['hysteria2 obfuscation without a password', (c) => delete c.outbounds[3].obfs.password, /obfs.password: missing/, 'at check'],
+  ['hysteria2 obfuscation without a type', (c) => delete c.outbounds[3].obfs.type, /obfs.type: missing/, 'at check'],
+  ['a DNS server address with a blank', (c) => (c.dns.servers[0].server = '1 .1.1.1'), /servers\[0\].server: .* neither an IP address nor a host name/, 'at check'],
   ['unknown clash_api key', (c) => (c.experimental.clash_api.token = 's'), /unknown key "token" in clash_api/, 'at check'],
 ];
 

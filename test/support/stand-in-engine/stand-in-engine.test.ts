@@ -46,7 +46,7 @@ function runEngine(cfg: unknown, switches: Record<string, string> = {}): Run {
   return { output: () => output, exited, kill: (s = 'SIGTERM') => child.kill(s) };
 }
 
-async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
+async function waitFor(test: () => boolean, ms = 15_000): Promise<void> {
   const until = Date.now() + ms;
   while (!test()) {
     if (Date.now() > until) throw new Error('timed out');

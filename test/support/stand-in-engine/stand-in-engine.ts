@@ -370,7 +370,8 @@ async function main(): Promise<void> {
   }
   const problems = engineRefusals(config);
   if (problems.length) fatal(`decode config at ${configPath}: ${problems[0]}`);
-  // check: silent and 0 when the configuration would start
+  // check: silent and 0 when the configuration would start (the engine's own check lets through
+  // what it refuses only at start)
   if (command === 'check') process.exit(0);
   if (env.ZV_STANDIN_FAIL_AT_START) fatal(env.ZV_STANDIN_FAIL_AT_START);
 

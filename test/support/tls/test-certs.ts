@@ -12,10 +12,14 @@ export interface TestCertificates {
   cert: string;
 }
 
+interface Authority extends TestCertificates {
+  caKey: string;
+}
+
 /** Host names the server certificate is valid for besides localhost and 127.0.0.1. */
 export const TEST_SERVICE_HOSTS = ['sub.zirvo.test', 'api.zirvo.test', 'doh.zirvo.test'] as const;
 
-let cached: TestCertificates | undefined;
+let cached: Authority | undefined;
 
 export function testCertificates(): TestCertificates {
   if (cached) return cached;
@@ -35,8 +39,32 @@ export function testCertificates(): TestCertificates {
       ca: fs.readFileSync(file('ca.pem'), 'utf8'),
       key: fs.readFileSync(file('server.key'), 'utf8'),
       cert: fs.readFileSync(file('server.pem'), 'utf8'),
+      caKey: fs.readFileSync(file('ca.key'), 'utf8'),
     };
     return cached;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A server certificate from the same authority for other names and addresses (test hosts in a
+ * network namespace); `names` are host names or IP addresses.
+ */
+export function issueServerCertificate(names: readonly string[]): { key: string; cert: string } {
+  const authority = testCertificates() as Authority;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-tls-'));
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
+  try {
+    fs.writeFileSync(file('ca.pem'), authority.ca);
+    fs.writeFileSync(file('ca.key'), authority.caKey, { mode: 0o600 });
+    openssl('req', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${names[0]}`, '-keyout', file('server.key'), '-out', file('server.csr'));
+    const san = names.map((n) => (/^[\d.]+$/.test(n) || n.includes(':') ? `IP:${n}` : `DNS:${n}`)).join(',');
+    fs.writeFileSync(file('ext.cnf'), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+    openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'),
+      '-CAcreateserial', '-days', '2', '-out', file('server.pem'), '-extfile', file('ext.cnf'));
+    return { key: fs.readFileSync(file('server.key'), 'utf8'), cert: fs.readFileSync(file('server.pem'), 'utf8') };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

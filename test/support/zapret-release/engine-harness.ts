@@ -1,12 +1,13 @@
 // One engine manager over temporary folders (a user data folder whose path holds a blank), the
-// service stub's release endpoint and the release feed server, with the real bsdtar behind a
-// scripted runner that records every other command.
+// service stub's release endpoint and the release feed server, with a scripted runner that
+// records every command.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { runCommand } from '../../../host/platform/commands.js';
 import { setHostPaths, type HostPaths } from '../../../host/platform/paths.js';
+import { posixFolderAccess } from '../../../host/platform/protected-folder.js';
 import { rootDir, trustedDir } from '../../../host/zapret-manager/engine-paths.js';
 import { ZapretManager, type ZapretManagerOptions, type ZapretTools } from '../../../host/zapret-manager/zapret-manager.js';
 import { startApiStub, type ApiStub } from '../api-stub/server.js';
@@ -19,7 +20,6 @@ export const TEST_TOOLS: ZapretTools = {
   powershell: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
   taskkill: 'C:\\Windows\\System32\\taskkill.exe',
   tasklist: 'C:\\Windows\\System32\\tasklist.exe',
-  tar: '/usr/bin/bsdtar',
 };
 
 export interface EngineHarness {
@@ -42,7 +42,7 @@ export async function engineHarness(options: ZapretManagerOptions = {}): Promise
   fs.mkdirSync(userData);
   const restore: HostPaths = setHostPaths({ userData, programData, temp: base });
   const [server, stub] = await Promise.all([startReleaseServer(), startApiStub()]);
-  const runner = scriptedRunner().on('bsdtar', (call) => runCommand(call.file, call.args, call.options));
+  const runner = scriptedRunner();
   const manager = new ZapretManager({
     windows: false,
     run: runner.run,
@@ -50,6 +50,8 @@ export async function engineHarness(options: ZapretManagerOptions = {}): Promise
     sources: { serviceUrl: `${stub.httpsUrl}/api/pc/zapret/latest`, feedBase: server.feedBase, repo: server.repo },
     ca: testCertificates().ca,
     timings: { killPollMs: 5, killSettleMs: 5, idleTimeoutMs: 3000 },
+    // the folder's modes also when a test plays Windows' task tools
+    folderAccess: posixFolderAccess,
     ...options,
   });
   return {

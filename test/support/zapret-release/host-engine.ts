@@ -22,6 +22,9 @@ export function publishStandInEngine(stub: ApiStub, server: ReleaseServer, tag =
     rules: [
       { tool: 'winws', stdout: 'winws stand-in up', holdMs: 120_000 },
       { tool: 'taskkill', argsMatch: '^/IM winws\\.exe /F$', kill: 'winws' },
+      // the protected folder: owned by Administrators once its access list is set
+      { tool: 'powershell', scriptIncludes: 'GetOwner(', stdout: 'S-1-5-32-544\r\n' },
+      { tool: 'powershell', scriptIncludes: 'SetAccessRuleProtection', stdout: 'ACL_SET\r\n' },
     ],
   });
   // the build's winws.exe is the stand-in tool, so its runs land in the tools' log

@@ -28,6 +28,10 @@ export interface ReleaseServer {
   cutAfter: number | null;
   /** When set, every file answer stops after this many bytes and the connection stays open, silent. */
   stallAfter: number | null;
+  /** When set, the feed's and the files' answers come this many bytes at a time, each after a pause. */
+  trickle: { bytes: number; everyMs: number } | null;
+  /** File answers without a length, in chunks. */
+  chunked: boolean;
   serve(name: string, bytes: Buffer): void;
   /** Address of a file behind `redirects` redirects (or one redirect to plain http). */
   fileUrl(name: string, options?: { redirects?: number; viaHttp?: boolean }): string;
@@ -47,6 +51,8 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     feedRelease: null,
     cutAfter: null,
     stallAfter: null,
+    trickle: null,
+    chunked: false,
     serve: (name, bytes) => void files.set(name, bytes),
     fileUrl(name, options = {}) {
       if (options.viaHttp) return `${server.origin}/to-http/${name}`;
@@ -67,6 +73,18 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     },
     close: () => server.close(),
   };
+  const trickled = (res: import('node:http').ServerResponse, bytes: Buffer) => {
+    const { bytes: step, everyMs } = state.trickle!;
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) clearInterval(timer);
+      else if (at >= bytes.length) {
+        clearInterval(timer);
+        res.end();
+      } else res.write(bytes.subarray(at, (at += step)));
+    }, everyMs);
+    res.once('close', () => clearInterval(timer));
+  };
   server = await startHttpsServer((req, res) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     state.paths.push(url.pathname);
@@ -75,7 +93,9 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
         res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"message":"Not Found"}');
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(state.feedRelease));
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (state.trickle) trickled(res, Buffer.from(JSON.stringify(state.feedRelease)));
+      else res.end(JSON.stringify(state.feedRelease));
       return;
     }
     const hop = /^\/hop\/(\d+)\/(.+)$/.exec(url.pathname);
@@ -95,7 +115,11 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
       res.writeHead(404).end('not found');
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(bytes.length) });
+    res.writeHead(200, { 'Content-Type': 'application/zip', ...(state.chunked ? {} : { 'Content-Length': String(bytes.length) }) });
+    if (state.trickle) {
+      trickled(res, bytes);
+      return;
+    }
     if (state.stallAfter !== null) {
       res.write(bytes.subarray(0, state.stallAfter));
       return;

@@ -48,6 +48,11 @@ export function chromiumArgs(options: ChromiumWindowOptions): string[] {
   return args;
 }
 
+/** Whether a Chromium window can show here: Chromium is installed and a display exists. */
+export function chromiumWindowCanOpen(env: NodeJS.ProcessEnv = process.env): boolean {
+  return findChromium() !== null && hasDisplay(env);
+}
+
 /** The started browser, or null when there is no Chromium or no display to show it on. */
 export function launchChromiumWindow(options: ChromiumWindowOptions): ChildProcess | null {
   const program = findChromium();

@@ -30,7 +30,7 @@ export const SECRET_KEY_FILE = 'secret.key';
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
 /** How long a quit lets the clean-ups run before the process ends, so no engine is orphaned. */
 export const QUIT_GRACE_MS = 2500;
-export const READY_LINE_PREFIX = 'ZIRVO VPN: страница открыта по адресу';
+export const READY_LINE_PREFIX = 'ZIRVO VPN: страница готова по адресу';
 
 export interface LocalShellOptions {
   userData: string;
@@ -39,7 +39,7 @@ export interface LocalShellOptions {
   /** Development mode: page requests go to this development server instead. */
   devServerUrl?: string;
   appVersion: string;
-  /** Open Chromium in app mode when it and a display exist. */
+  /** Open Chromium in app mode (the caller has seen that it and a display exist). */
   openBrowser: boolean;
   /** Starts the window's browser; Chromium in app mode by default. */
   launchWindow?: (options: ChromiumWindowOptions) => ChildProcess | null;

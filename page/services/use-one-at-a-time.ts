@@ -1,5 +1,5 @@
-// One payment at a time: the ref refuses a second click before the first one's redraw has
-// disabled the rows.
+// One run of an action at a time (a payment, a request sent): the ref refuses a second click
+// before the first one's redraw has disabled its buttons.
 import { useCallback, useRef, useState } from 'react';
 
 export function useOneAtATime<K>(): { running: K | null; run(key: K, work: () => Promise<void>): void } {
