@@ -18,7 +18,8 @@ import { connectedProxyText } from '../../host/vpn-manager/vpn-manager-texts.js'
 import type { VpnEventKind } from '../../host/vpn-manager/vpn-manager-types.js';
 import { VpnManager } from '../../host/vpn-manager/vpn-manager.js';
 import { scriptedRunner } from '../support/scripted-runner.js';
-import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
+import { standInEngine } from '../support/stand-in-engine/index.js';
+import { isStillRunning, recordOwnIdentityLine, recordedProcesses } from '../support/process-identity.js';
 import { placeMasqueExecutable, standInMasque } from '../support/stand-in-masque/launch.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
@@ -62,19 +63,33 @@ function processesUsing(folder: string): number[] {
 }
 
 /**
- * The engine is started through a shell that records its process id before it turns into the
- * stand-in (exec keeps the id), so even an engine killed while it loads is on the record.
+ * The engine is started through a shell that records its identity before it turns into the
+ * stand-in (exec keeps it), so even an engine killed while it loads is on the record. The id
+ * alone would not do: the soak outlasts the wrap of process ids on a busy machine.
  */
-function recordingLauncher(folder: string, pidFile: string, launch: ReturnType<typeof standInEngine>) {
+function recordingLauncher(folder: string, recordFile: string, launch: ReturnType<typeof standInEngine>) {
   const script = path.join(folder, 'engine-launcher.sh');
-  fs.writeFileSync(script, `#!/bin/sh\necho $$ >> '${pidFile}'\nexec '${launch.path}' "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(script, `#!/bin/sh\n${recordOwnIdentityLine(recordFile)}\nexec '${launch.path}' "$@"\n`, { mode: 0o755 });
   return { path: '/bin/sh', args: [script, ...launch.args], env: launch.env };
 }
 
-async function waitFor(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
+/** The processes' ids and command lines, for a failure to name what was left running. */
+function described(pids: number[]): string {
+  return pids
+    .map((pid) => {
+      try {
+        return `${pid}: ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim()}`;
+      } catch {
+        return `${pid}: (ended)`;
+      }
+    })
+    .join('; ');
+}
+
+async function waitFor(test: () => boolean, timeoutMs: number, what: string, left: () => number[] = () => []): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!test()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}; still running: ${described(left())}`);
     await pause(10);
   }
 }
@@ -117,7 +132,8 @@ describe('soak', () => {
   it(`${SEQUENCES} random sequences leave nothing running (seed ${SEED})`, async () => {
     const random = mulberry32(SEED);
     const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-    const pidFile = path.join(dir, 'engines.pid');
+    const engineRecord = path.join(dir, 'engines.started');
+    const runningEngines = () => recordedProcesses(engineRecord).filter(isStillRunning);
     const clock = countingClock();
     const restoreSink = setActionLogWriter(() => {});
     const events: { kind: VpnEventKind; at: number }[] = [];
@@ -149,7 +165,7 @@ describe('soak', () => {
       run: scriptedRunner().run,
       clock,
       paths: () => ({ userData: path.join(dir, 'user'), resources: path.join(dir, 'resources') }),
-      engine: recordingLauncher(dir, pidFile, standInEngine({ ZV_STANDIN_CONTROL_FILE: controlFile() })),
+      engine: recordingLauncher(dir, engineRecord, standInEngine({ ZV_STANDIN_CONTROL_FILE: controlFile() })),
       controlApiPort: await freePort(),
       proxyPorts,
       connectivityProbeUrl: `${server.origin}/generate_204`,
@@ -219,8 +235,8 @@ describe('soak', () => {
           for (const step of steps) await ops[step]();
           await manager.stop();
           const stoppedAt = Date.now();
-          await waitFor(() => startedEngines(pidFile).every((pid) => !isAlive(pid)), 3000, 'every engine gone');
-          await waitFor(() => processesUsing(dir).length === 0, 3000, 'no process of ours');
+          await waitFor(() => runningEngines().length === 0, 3000, 'every engine gone', () => runningEngines().map((e) => e.pid));
+          await waitFor(() => processesUsing(dir).length === 0, 3000, 'no process of ours', () => processesUsing(dir));
           await waitFor(() => masque.process === null, 1000, 'side engine gone');
           await pause(250);
           expect(manager.currentStatus, 'status').toBe('disconnected');
@@ -239,11 +255,11 @@ describe('soak', () => {
     } finally {
       setActionLogWriter(restoreSink);
       await manager.stop();
-      for (const pid of startedEngines(pidFile)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+      for (const engine of runningEngines()) process.kill(engine.pid, 'SIGKILL');
     }
-    expect(startedEngines(pidFile).filter(isAlive)).toEqual([]);
+    expect(runningEngines()).toEqual([]);
     // What the sequences went through, so a run that never reached a state is seen.
-    console.log(`engines started: ${startedEngines(pidFile).length}\n${[...reached].map(([k, n]) => `${n}\t${k}`).join('\n')}`);
+    console.log(`engines started: ${recordedProcesses(engineRecord).length}\n${[...reached].map(([k, n]) => `${n}\t${k}`).join('\n')}`);
     for (const state of ['connected: Трафик идет через встроенный VPN-движок', `connected: ${connectedProxyText(proxyPorts).slice(0, 40)}`, 'health ok=false', 'health ok=true']) {
       expect(reached.get(state) ?? 0, state).toBeGreaterThan(0);
     }

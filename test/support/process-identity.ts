@@ -1,0 +1,66 @@
+// A process id alone may name someone else's process later: ids wrap at pid_max, within a
+// minute on a busy machine. The id together with the start time from /proc names one process
+// only (exec keeps both), so a test that records both never takes a stranger for its engine.
+import fs from 'node:fs';
+
+export interface ProcessIdentity {
+  pid: number;
+  /** Clock ticks from boot to the process's start (field 22 of /proc/<pid>/stat). */
+  startTime: number;
+}
+
+interface Stat extends ProcessIdentity {
+  state: string;
+}
+
+/** A line of /proc/<pid>/stat, or null if it is not one. */
+function parsedStat(line: string): Stat | null {
+  // The name in brackets may hold spaces and brackets itself: the fields follow the last one.
+  const pid = /^(\d+) \(/.exec(line)?.[1];
+  const fields = line.slice(line.lastIndexOf(')') + 2).split(' ');
+  const startTime = fields[19];
+  if (!pid || !/^[A-Za-z]$/.test(fields[0]) || !/^\d+$/.test(startTime ?? '')) return null;
+  return { pid: Number(pid), state: fields[0], startTime: Number(startTime) };
+}
+
+function currentStat(pid: number): Stat | null {
+  try {
+    return parsedStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').trim());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A shell line that appends the shell's own /proc stat line to the file; a launcher that then
+ * execs the program records it before it has run a single line. Builtins only: a helper
+ * process would outlive a launcher killed meanwhile and write into the launcher's output.
+ */
+export function recordOwnIdentityLine(file: string): string {
+  return `read -r stat < /proc/$$/stat && echo "$stat" >> '${file}'`;
+}
+
+/** The identities recorded in the file, oldest first. */
+export function recordedProcesses(file: string): ProcessIdentity[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const stat = parsedStat(line);
+      // A record that cannot be read would count as an ended process and hide a live one.
+      if (!stat) throw new Error(`unreadable process record "${line}" in ${file}`);
+      return { pid: stat.pid, startTime: stat.startTime };
+    });
+}
+
+/** Whether that very process still runs; a zombie has ended and only waits to be reaped. */
+export function isStillRunning(recorded: ProcessIdentity): boolean {
+  const now = currentStat(recorded.pid);
+  return now !== null && now.startTime === recorded.startTime && now.state !== 'Z';
+}
