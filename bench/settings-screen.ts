@@ -38,14 +38,20 @@ const LOADED = {
   unblockDomains: Array.from({ length: 200 }, (_, i) => `service-${i}.example.com`),
 };
 
-/** Gzip bytes of the JavaScript files the page has loaded so far. */
-async function loadedJs(page: Page, sizes: Map<string, number>): Promise<{ bytes: number; files: string[] }> {
-  const names = await page.evaluate(() =>
-    performance
+/**
+ * Gzip bytes of the JavaScript files the page has loaded so far; with `beforeFirstPaint`, only
+ * those asked for before its first contentful paint (the screens fetched after it are not part of
+ * what the first screen waits for).
+ */
+async function loadedJs(page: Page, sizes: Map<string, number>, beforeFirstPaint = false): Promise<{ bytes: number; files: string[] }> {
+  const names = await page.evaluate((onlyBeforePaint) => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+    return performance
       .getEntriesByType('resource')
+      .filter((e) => !onlyBeforePaint || e.startTime <= paint)
       .map((e) => e.name.split('?')[0].split('/').pop() ?? '')
-      .filter((n) => n.endsWith('.js')),
-  );
+      .filter((n) => n.endsWith('.js'));
+  }, beforeFirstPaint);
   const files = names.filter((n) => sizes.has(n));
   return { bytes: files.reduce((sum, f) => sum + (sizes.get(f) ?? 0), 0), files };
 }
@@ -85,7 +91,7 @@ async function main(): Promise<void> {
     buildPage();
     const now = await openApp(browser, BUILT_PAGE_DIR, LOADED);
     const sizes = builtJsSizes(BUILT_PAGE_DIR);
-    const first = await loadedJs(now.page, sizes);
+    const first = await loadedJs(now.page, sizes, true);
     if (RECORD) {
       const commit = execSync('git rev-parse --short HEAD', { cwd: PROJECT_ROOT, encoding: 'utf8' }).trim();
       const recorded: Baseline = { gzipBytes: first.bytes, files: first.files.length, commit };
