@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../platform/commands.js';
+import { freePort } from '../../test/support/free-port.js';
 import { scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
 import { TEXT } from './vpn-manager-texts.js';
 import type { VpnManagerOptions } from './vpn-manager-types.js';
@@ -130,6 +131,13 @@ describe('command runners and the port test', () => {
     expect(reply).toBe('still here');
     await new Promise<void>((r) => other.close(() => r()));
     expect(await m.checkPortFree(port)).toBe(true);
+  });
+
+  it('never takes its own probe of a free port for another program', async () => {
+    // Two attempts started in one turn probe the same ports before either probe has closed.
+    const port = await freePort();
+    const m = manager();
+    expect(await Promise.all([m.checkPortFree(port), m.checkPortFree(port), m.checkPortFree(port)])).toEqual([true, true, true]);
   });
 });
 

@@ -10,7 +10,6 @@
 // the attempt's steps (connect-attempt.ts) and the engine's handlers (engine-process.ts) ask it
 // whether their token is still current.
 import type { ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import type { ConnectionStatus, NetworkResetResult, NodeInfo, StatusUpdate } from '../../bridge/records.js';
 import type { HostSettings } from '../../bridge/settings.js';
@@ -24,6 +23,7 @@ import { hostPaths } from '../platform/paths.js';
 import { isWindows } from '../platform/platform.js';
 import { serviceBypassHooks, type ServiceBypassHooks } from '../zapret-manager/service-bypass.js';
 import { newAttempt, runConnectAttempt, type AttemptInternals } from './connect-attempt.js';
+import { PortChecks } from './port-checks.js';
 import { ConnectivityMonitor } from './connectivity-monitor.js';
 import { CLASH_API_PORT, checkNodeDelay, controlApiGet, tcpConnectTime, type ControlApiTarget } from './control-api.js';
 import { bypassRuleSets, removeQuietly, resourceIfPresent } from './engine-files.js';
@@ -76,6 +76,7 @@ export class VpnManager {
   /** Changes with every status set and every stop; a probe outcome of an older one counts for nothing. */
   private statusEpoch = 0;
   private attemptSeq = 0;
+  private readonly portChecks = new PortChecks();
   private attempt: Attempt | null = null;
   /** The latest clean-up of leftover adapters, after every earlier one. */
   private adapterCleanup: Promise<void> = Promise.resolve();
@@ -221,11 +222,7 @@ export class VpnManager {
   }
 
   checkPortFree(port: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
-    });
+    return this.portChecks.isFree(port);
   }
 
   // ---- status -----------------------------------------------------------------------------
