@@ -16,7 +16,7 @@ import { VpnManager } from '../host/vpn-manager/vpn-manager.js';
 import { freePort } from '../test/support/free-port.js';
 import { realEngine } from '../test/support/real-engine.js';
 import { scriptedRunner } from '../test/support/scripted-runner.js';
-import { isAlive } from '../test/support/stand-in-engine/index.js';
+import { isProcessAlive as isAlive } from '../host/platform/process-alive.js';
 import { startHttpsServer } from '../test/support/tls/https-server.js';
 import { testCertificates } from '../test/support/tls/test-certs.js';
 import { median, subscriptionOf } from './connect-common.js';

@@ -12,7 +12,8 @@ import { VpnManager } from '../vpn-manager/vpn-manager.js';
 import { freePort } from '../../test/support/free-port.js';
 import { ManualClock } from '../../test/support/manual-clock.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
-import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
+import { isProcessAlive as isAlive } from '../platform/process-alive.js';
+import { killRunningEngines, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { readWinwsRuns } from '../../test/support/stand-in-winws/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
@@ -117,7 +118,7 @@ describe('beside the tunnel', () => {
   });
   afterEach(async () => {
     await Promise.all(managers.map((m) => m.stop()));
-    for (const pid of startedEngines(pidFile)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    killRunningEngines(pidFile);
     delete process.env.ZV_WINWS_LOG;
     await Promise.all([sub.close(), probes.close()]);
     await zap.close();

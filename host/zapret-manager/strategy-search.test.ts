@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StrategyResult } from '../../bridge/records.js';
-import { isAlive } from '../../test/support/stand-in-engine/index.js';
+import { isProcessAlive as isAlive } from '../platform/process-alive.js';
 import { readWinwsRuns } from '../../test/support/stand-in-winws/index.js';
 import { startTargetServers, type TargetScript, type TargetServers } from '../../test/support/tls-targets.js';
 import { engineHarness, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';

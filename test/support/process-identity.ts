@@ -40,6 +40,11 @@ export function recordOwnIdentityLine(file: string): string {
   return `read -r stat < /proc/$$/stat && echo "$stat" >> '${file}'`;
 }
 
+/** Appends this process's own /proc stat line to the file, as the shell line above does. */
+export function recordOwnIdentity(file: string): void {
+  fs.appendFileSync(file, `${fs.readFileSync('/proc/self/stat', 'utf8').trim()}\n`);
+}
+
 /** The identities recorded in the file, oldest first. */
 export function recordedProcesses(file: string): ProcessIdentity[] {
   let text: string;
@@ -63,4 +68,11 @@ export function recordedProcesses(file: string): ProcessIdentity[] {
 export function isStillRunning(recorded: ProcessIdentity): boolean {
   const now = currentStat(recorded.pid);
   return now !== null && now.startTime === recorded.startTime && now.state !== 'Z';
+}
+
+/** SIGKILLs the recorded process if that very process still runs; a reused id is left alone. */
+export function killIfStillRunning(recorded: ProcessIdentity): boolean {
+  if (!isStillRunning(recorded)) return false;
+  process.kill(recorded.pid, 'SIGKILL');
+  return true;
 }
