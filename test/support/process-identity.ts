@@ -56,12 +56,15 @@ export function recordedProcesses(file: string): ProcessIdentity[] {
   return text
     .split('\n')
     .filter(Boolean)
-    .map((line) => {
-      const stat = parsedStat(line);
-      // A record that cannot be read would count as an ended process and hide a live one.
-      if (!stat) throw new Error(`unreadable process record "${line}" in ${file}`);
-      return { pid: stat.pid, startTime: stat.startTime };
-    });
+    .map((line) => identityInStatLine(line, file));
+}
+
+/** The process a recorded /proc stat line names; `where` says where the record came from. */
+export function identityInStatLine(line: string, where: string): ProcessIdentity {
+  const stat = parsedStat(line);
+  // A record that cannot be read would count as an ended process and hide a live one.
+  if (!stat) throw new Error(`unreadable process record "${line}" in ${where}`);
+  return { pid: stat.pid, startTime: stat.startTime };
 }
 
 /** Whether that very process still runs; a zombie has ended and only waits to be reaped. */

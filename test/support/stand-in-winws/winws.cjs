@@ -5,7 +5,7 @@
 const fs = require('node:fs');
 
 const log = process.env.ZV_WINWS_LOG;
-if (log) fs.appendFileSync(log, `${JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), pid: process.pid })}\n`);
+if (log) fs.appendFileSync(log, `${JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), stat: fs.readFileSync('/proc/self/stat', 'utf8').trim() })}\n`);
 process.stdout.write('stand-in winws: started\n');
 
 const exit = /^(\d+):(\d+)$/.exec(process.env.ZV_WINWS_EXIT ?? '');
