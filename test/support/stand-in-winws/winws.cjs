@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Stands in for winws.exe in tests: records its arguments and working folder, then runs until
-// it is stopped, or exits as ZV_WINWS_EXIT ("<code>:<after ms>") tells it.
+// Stands in for winws.exe in tests: records its arguments, working folder and /proc stat line (id and
+// start time), then runs until it is stopped, or exits as ZV_WINWS_EXIT ("<code>:<after ms>") tells it.
 // CommonJS, so that it also runs under the name winws.exe, which Node cannot load as a module.
 const fs = require('node:fs');
 
