@@ -15,6 +15,7 @@ import type { VpnEventCallback } from '../host/vpn-manager/vpn-manager-types.js'
 import { VpnManager } from '../host/vpn-manager/vpn-manager.js';
 import { freePort } from '../test/support/free-port.js';
 import { realEngine } from '../test/support/real-engine.js';
+import { quietManagerOptions } from '../test/support/quiet-manager-options.js';
 import { scriptedRunner } from '../test/support/scripted-runner.js';
 import { isProcessAlive as isAlive } from '../host/platform/process-alive.js';
 import { startHttpsServer } from '../test/support/tls/https-server.js';
@@ -75,19 +76,12 @@ export async function main(): Promise<void> {
     if (kind === 'statusEvent') onStatus(payload as StatusUpdate);
   };
   const manager = new VpnManager({
+    ...quietManagerOptions(dir),
     run: scriptedRunner().run,
-    paths: () => ({ userData: path.join(dir, 'user'), resources: path.join(dir, 'resources') }),
     engine: { path: engine.path, args: [] },
     controlApiPort: await freePort(),
     proxyPorts: { socks: await freePort(), http: await freePort() },
     ca: testCertificates().ca,
-    deviceHeaders: () => ({ 'X-HWID': '0'.repeat(64), 'X-Device-OS': 'windows', 'X-Device-Model': 'Windows', 'X-Ver': '1', 'X-Device-Name': 'bench' }),
-    networkInterfaces: () => ({}),
-    masque: { start: async () => [], stop: () => {} },
-    serviceBypass: { afterConnect: async () => {}, stop: async () => {} },
-    monitor: { startConnectivityMonitor: () => {}, stopConnectivityMonitor: () => {} },
-    log: { action: () => {}, section: () => {} },
-    windows: false,
   });
 
   const rows: string[] = [];

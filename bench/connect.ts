@@ -14,6 +14,7 @@ import type { StatusUpdate } from '../bridge/records.js';
 import { TEXT } from '../host/vpn-manager/vpn-manager-texts.js';
 import type { VpnEventCallback } from '../host/vpn-manager/vpn-manager-types.js';
 import { VpnManager } from '../host/vpn-manager/vpn-manager.js';
+import { quietManagerOptions } from '../test/support/quiet-manager-options.js';
 import { scriptedRunner } from '../test/support/scripted-runner.js';
 import { isProcessAlive as isAlive } from '../host/platform/process-alive.js';
 import { standInEngine } from '../test/support/stand-in-engine/index.js';
@@ -40,19 +41,12 @@ async function main(): Promise<void> {
     if (kind === 'statusEvent') onStatus(payload as StatusUpdate);
   };
   const manager = new VpnManager({
+    ...quietManagerOptions(dir),
     run: runner.run,
-    paths: () => ({ userData: path.join(dir, 'user'), resources: path.join(dir, 'resources') }),
     engine: standInEngine({ ZV_STANDIN_READY_FILE: readyFile }),
     controlApiPort: await freePort(),
     connectivityProbeUrl: `${probe.origin}/generate_204`,
     ca,
-    deviceHeaders: () => ({ 'X-HWID': '0'.repeat(64), 'X-Device-OS': 'windows', 'X-Device-Model': 'Windows', 'X-Ver': '1', 'X-Device-Name': 'bench' }),
-    networkInterfaces: () => ({}),
-    masque: { start: async () => [], stop: () => {} },
-    serviceBypass: { afterConnect: async () => {}, stop: async () => {} },
-    monitor: { startConnectivityMonitor: () => {}, stopConnectivityMonitor: () => {} },
-    log: { action: () => {}, section: () => {} },
-    windows: false,
   });
 
   const rows: string[] = [];

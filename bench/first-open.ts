@@ -13,17 +13,15 @@ import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/support/browser.js';
 import { buildPage } from '../test/e2e/support/build-page.js';
-import { BUILT_PAGE_DIR, makeUserDataDir, startHost, type RunningHost } from '../test/e2e/support/host-harness.js';
-import { QUIET_START_SETTINGS, writeStoredRecord } from '../test/e2e/support/stored-record.js';
+import { BUILT_PAGE_DIR, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
 import { percentile } from '../test/e2e/splash-harness.js';
 import { buildBasePage } from './base-page.js';
+import { WINDOW, openApp } from './open-app.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const STARTS = Number(process.env.BENCH_STARTS ?? 3);
 const TARGET_RATIO = 1.5;
 const FRAME_MS = 1000 / 60;
-const WINDOW = { width: 440, height: 820 };
-const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
 
 interface Opening {
   name: string;
@@ -103,24 +101,6 @@ function timeToPaint(page: Page, press: string, shown: string): Promise<number> 
     ${press};
     check();
   })`) as Promise<number>;
-}
-
-async function openApp(browser: Browser, pageDir: string): Promise<{ page: Page; host: RunningHost; close(): Promise<void> }> {
-  const userDataDir = makeUserDataDir();
-  writeStoredRecord(userDataDir, { app_settings: QUIET_START_SETTINGS, key_only_url: KEY, subscription_url: KEY });
-  const host = await startHost({ pageDir, userDataDir });
-  const page = await browser.newPage({ viewport: WINDOW });
-  await page.goto(host.pageUrl);
-  await page.getByTestId('home-screen').waitFor();
-  return {
-    page,
-    host,
-    close: async () => {
-      await page.close();
-      await host.dispose();
-      fs.rmSync(userDataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** The first opening of each screen, then ROUNDS more of each, in milliseconds. */

@@ -10,17 +10,17 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost } from '../test/e2e/support/host-harness.js';
+import { BUILT_PAGE_DIR, PROJECT_ROOT } from '../test/e2e/support/host-harness.js';
 import { buildPage, builtJsSizes } from '../test/e2e/support/build-page.js';
-import { QUIET_START_SETTINGS, writeStoredRecord } from '../test/e2e/support/stored-record.js';
+import { QUIET_START_SETTINGS } from '../test/e2e/support/stored-record.js';
 // Without the display's frame-rate cap, so a repaint is timed by its own cost.
 import { launchForSplash as launchUnthrottled, percentile } from '../test/e2e/splash-harness.js';
+import { WINDOW, openApp } from './open-app.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const TAB_TARGET_MS = 100;
 const FRAME_BUDGET_MS = 1000 / 60;
 const GROWTH_TARGET_KB = 5;
-const WINDOW = { width: 440, height: 820 };
 
 const BASELINE_FILE = path.join(PROJECT_ROOT, 'bench', 'baselines', 'first-screen-js.json');
 const RECORD = process.env.BENCH_RECORD_BASELINE === '1';
@@ -32,39 +32,26 @@ interface Baseline {
   commit: string;
 }
 
-const KEY = 'vless://11111111-2222-3333-4444-555555555557@127.0.0.1:8446?encryption=none&security=tls&sni=example.com&type=tcp#DE';
 const LOADED = {
   ...QUIET_START_SETTINGS,
   excludedApps: Array.from({ length: 500 }, (_, i) => `program-${i}.exe`),
   unblockDomains: Array.from({ length: 200 }, (_, i) => `service-${i}.example.com`),
 };
 
-/** The host with the given page and settings, and the page open at its first screen. */
-async function openApp(browser: Browser, pageDir: string, settings: object): Promise<{ page: Page; close(): Promise<void> }> {
-  const userDataDir = makeUserDataDir();
-  writeStoredRecord(userDataDir, { app_settings: settings, key_only_url: KEY, subscription_url: KEY });
-  const host = await startHost({ pageDir, userDataDir });
-  const page = await browser.newPage({ viewport: WINDOW });
-  await page.goto(host.pageUrl);
-  await page.getByTestId('home-screen').waitFor();
-  return {
-    page,
-    close: async () => {
-      await page.close();
-      await host.dispose();
-      fs.rmSync(userDataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Gzip bytes of the JavaScript files the page has loaded so far. */
-async function loadedJs(page: Page, sizes: Map<string, number>): Promise<{ bytes: number; files: string[] }> {
-  const names = await page.evaluate(() =>
-    performance
+/**
+ * Gzip bytes of the JavaScript files the page has loaded so far; with `beforeFirstPaint`, only
+ * those asked for before its first contentful paint (the screens fetched after it are not part of
+ * what the first screen waits for).
+ */
+async function loadedJs(page: Page, sizes: Map<string, number>, beforeFirstPaint = false): Promise<{ bytes: number; files: string[] }> {
+  const names = await page.evaluate((onlyBeforePaint) => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+    return performance
       .getEntriesByType('resource')
+      .filter((e) => !onlyBeforePaint || e.startTime <= paint)
       .map((e) => e.name.split('?')[0].split('/').pop() ?? '')
-      .filter((n) => n.endsWith('.js')),
-  );
+      .filter((n) => n.endsWith('.js'));
+  }, beforeFirstPaint);
   const files = names.filter((n) => sizes.has(n));
   return { bytes: files.reduce((sum, f) => sum + (sizes.get(f) ?? 0), 0), files };
 }
@@ -104,7 +91,7 @@ async function main(): Promise<void> {
     buildPage();
     const now = await openApp(browser, BUILT_PAGE_DIR, LOADED);
     const sizes = builtJsSizes(BUILT_PAGE_DIR);
-    const first = await loadedJs(now.page, sizes);
+    const first = await loadedJs(now.page, sizes, true);
     if (RECORD) {
       const commit = execSync('git rev-parse --short HEAD', { cwd: PROJECT_ROOT, encoding: 'utf8' }).trim();
       const recorded: Baseline = { gzipBytes: first.bytes, files: first.files.length, commit };

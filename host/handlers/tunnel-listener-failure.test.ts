@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { quietManagerOptions } from '../../test/support/quiet-manager-options.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
 import { isStillRunning, killRunningEngines, runningEngines, standInEngine } from '../../test/support/stand-in-engine/index.js';
 import { VpnManager } from '../vpn-manager/vpn-manager.js';
@@ -36,19 +37,12 @@ describe('a page and tray that throw on every event', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     });
     const manager = new VpnManager({
+      ...quietManagerOptions(dir),
       run: scriptedRunner().run,
-      paths: () => ({ userData: path.join(dir, 'user'), resources: path.join(dir, 'resources') }),
       engine: standInEngine({ ZV_STANDIN_PID_FILE: pidFile }),
       controlApiPort: await freePort(),
       proxyPorts: { socks: await freePort(), http: await freePort() },
       connectivityProbeUrl: 'http://127.0.0.1:1/generate_204',
-      deviceHeaders: () => ({ 'X-HWID': 'f'.repeat(64), 'X-Device-OS': 'windows', 'X-Device-Model': 'PC', 'X-Ver': '1.0.0', 'X-Device-Name': 'PC' }),
-      networkInterfaces: () => ({}),
-      masque: { start: async () => [], stop: () => {} },
-      serviceBypass: { afterConnect: async () => {}, stop: async () => {} },
-      monitor: { startConnectivityMonitor: () => {}, stopConnectivityMonitor: () => {} },
-      log: { action: () => {}, section: () => {} },
-      windows: false,
     });
     cleanups.push(() => manager.stop());
 

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTALLER_PAGE_URL } from '../../bridge/deployment.js';
 import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../test/support/fake-bridge-per-test.js';
 import { api, type LatestVersion } from '../api/index.js';
 import { UpdateBanner } from './update-check-banner.js';
 import {
@@ -227,16 +228,7 @@ describe('useUpdateCheck', () => {
 });
 
 describe('UpdateBanner', () => {
-  let bridge: FakeBridge;
-  let uninstall: () => void;
-  beforeEach(() => {
-    bridge = createFakeBridge();
-    uninstall = bridge.install();
-  });
-  afterEach(() => {
-    uninstall();
-    cleanup();
-  });
+  const bridge = fakeBridgePerTest();
 
   function banner(patch: Partial<UpdateModel>) {
     const update: UpdateCheck = {
@@ -295,12 +287,12 @@ describe('UpdateBanner', () => {
     const service = vi.spyOn(api, 'checkLatestVersion').mockResolvedValue(null);
     vi.useFakeTimers();
     const { result } = renderHook(() => useUpdateCheck('2.6.19'));
-    act(() => bridge.emitTo('onUpdateAvailable', { version: '2.6.20' }));
+    act(() => bridge().emitTo('onUpdateAvailable', { version: '2.6.20' }));
     act(() => result.current.openInBrowser());
     service.mockResolvedValue(latest('2.6.19', 'https://dl/setup.exe'));
     await tick(4_000);
     act(() => result.current.openInBrowser());
     vi.useRealTimers();
-    expect(bridge.callsOf('openExternal')).toEqual([[INSTALLER_PAGE_URL], ['https://dl/setup.exe']]);
+    expect(bridge().callsOf('openExternal')).toEqual([[INSTALLER_PAGE_URL], ['https://dl/setup.exe']]);
   });
 });

@@ -1,8 +1,9 @@
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_UNBLOCK_DOMAINS as HOST_UNBLOCK_DOMAINS } from '../../bridge/unblock-domains.js';
 import { DNS_PROVIDER_KEYS } from '../../bridge/dns-keys.js';
-import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridge.js';
+import type { FakeBridge } from '../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../test/support/fake-bridge-per-test.js';
 import {
   DEFAULT_SETTINGS,
   DEFAULT_UNBLOCK_DOMAINS,
@@ -13,22 +14,12 @@ import {
   useSettings,
 } from './settings.js';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
+const bridge = fakeBridgePerTest();
 
-beforeEach(() => {
-  bridge = createFakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
-
-const storedWrites = () => bridge.callsOf('storeSet').filter(([key]) => key === 'app_settings').map(([, value]) => value);
+const storedWrites = () => bridge().callsOf('storeSet').filter(([key]) => key === 'app_settings').map(([, value]) => value);
 
 async function loaded(result: { current: ReturnType<typeof useSettings> }) {
-  await waitFor(() => expect(bridge.callsOf('storeGet').length).toBe(1));
+  await waitFor(() => expect(bridge().callsOf('storeGet').length).toBe(1));
   await act(async () => {});
   return result.current;
 }
@@ -58,32 +49,32 @@ describe('useSettings', () => {
   });
 
   it('a partial stored record stays partial, keeps unknown fields, and an update adds only the patch', async () => {
-    bridge.store.set('app_settings', { vpnMode: 'proxy', futureField: 'x' });
+    bridge().store.set('app_settings', { vpnMode: 'proxy', futureField: 'x' });
     const { result } = renderHook(() => useSettings());
     await loaded(result);
     expect(result.current.settings).toEqual({ vpnMode: 'proxy', futureField: 'x' });
     act(() => result.current.update({ killSwitch: true }));
-    expect(bridge.store.get('app_settings')).toEqual({ vpnMode: 'proxy', futureField: 'x', killSwitch: true });
+    expect(bridge().store.get('app_settings')).toEqual({ vpnMode: 'proxy', futureField: 'x', killSwitch: true });
   });
 
   it('migrates the old compatibility profile once, storing it without any user action', async () => {
-    bridge.store.set('app_settings', { ...DEFAULT_SETTINGS, compatibilityMode: 'gvisor_1400' });
+    bridge().store.set('app_settings', { ...DEFAULT_SETTINGS, compatibilityMode: 'gvisor_1400' });
     const { result } = renderHook(() => useSettings());
     await loaded(result);
     expect(result.current.settings.compatibilityMode).toBe('system_1400');
-    expect(bridge.store.get('app_settings')).toMatchObject({ compatibilityMode: 'system_1400' });
+    expect(bridge().store.get('app_settings')).toMatchObject({ compatibilityMode: 'system_1400' });
     expect(storedWrites()).toHaveLength(1);
   });
 
   it('an update made before the stored record arrives is laid over it, not over the defaults', async () => {
-    bridge.store.set('app_settings', { ...DEFAULT_SETTINGS, excludedApps: ['steam.exe'], dnsMode: 'quad9' });
-    const pending = bridge.deferNext('storeGet');
+    bridge().store.set('app_settings', { ...DEFAULT_SETTINGS, excludedApps: ['steam.exe'], dnsMode: 'quad9' });
+    const pending = bridge().deferNext('storeGet');
     const { result } = renderHook(() => useSettings());
     act(() => result.current.update({ adBlock: true }));
     expect(result.current.settings.adBlock).toBe(true);
     expect(result.current.loaded).toBe(false);
     expect(storedWrites()).toEqual([]);
-    await act(async () => pending.resolve(bridge.store.get('app_settings')));
+    await act(async () => pending.resolve(bridge().store.get('app_settings')));
     const expected = { ...DEFAULT_SETTINGS, excludedApps: ['steam.exe'], dnsMode: 'quad9', adBlock: true };
     expect(result.current.loaded).toBe(true);
     expect(result.current.settings).toEqual(expected);
@@ -95,7 +86,7 @@ describe('useSettings', () => {
     ['a stored text instead of a record', (b: FakeBridge) => b.store.set('app_settings', 'garbage')],
     ['a stored list', (b: FakeBridge) => b.store.set('app_settings', [1, 2])],
   ])('%s gives the defaults', async (_name, arrange) => {
-    arrange(bridge);
+    arrange(bridge());
     const { result } = renderHook(() => useSettings());
     await loaded(result);
     expect(result.current.settings).toEqual(DEFAULT_SETTINGS);
@@ -106,7 +97,7 @@ describe('useSettings', () => {
   it('a failed write keeps the change in memory', async () => {
     const { result } = renderHook(() => useSettings());
     await loaded(result);
-    bridge.fail('storeSet');
+    bridge().fail('storeSet');
     act(() => result.current.update({ autoConnect: true }));
     await act(async () => {});
     expect(result.current.settings.autoConnect).toBe(true);

@@ -10,9 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT } from '../../host/vpn-manager/vpn-manager-texts.js';
-import { startClientHost, type ClientHost } from '../support/engine-netns/client-host.js';
-import { openNamespacePair, type NamespacePair } from '../support/engine-netns/namespace-pair.js';
-import { startServerHost, type ServerHost } from '../support/engine-netns/test-servers.js';
+import type { ClientHost } from '../support/engine-netns/client-host.js';
+import { openHostAndServers, type HostAndServers } from '../support/engine-netns/host-and-servers.js';
+import type { NamespacePair } from '../support/engine-netns/namespace-pair.js';
+import type { ServerHost } from '../support/engine-netns/test-servers.js';
 import { realEngine } from '../support/real-engine.js';
 
 const engine = realEngine();
@@ -20,6 +21,7 @@ const engine = realEngine();
 const CONNECT_FALLBACK_MS = 6000;
 const DOWNLOAD_BYTES = 2 * 1024 * 1024;
 
+let world: HostAndServers;
 let pair: NamespacePair;
 let servers: ServerHost;
 let client: ClientHost;
@@ -37,18 +39,10 @@ const engineLog = () => client.bridge.events.filter((e) => e.event === 'logEvent
 describe.skipIf('missing' in engine)(`the real engine in proxy mode${'missing' in engine ? ` (not run: ${engine.missing})` : ''}`, () => {
   beforeAll(async () => {
     const enginePath = (engine as { path: string }).path;
-    pair = await openNamespacePair();
-    servers = await startServerHost(pair.server, enginePath);
-    client = await startClientHost(pair.client, servers, enginePath);
+    world = await openHostAndServers(enginePath);
+    ({ pair, servers, client } = world);
   }, 60_000);
-  afterAll(async () => {
-    try {
-      await client?.close();
-      await servers?.close();
-    } finally {
-      await pair?.close(); // ends whatever is still running inside
-    }
-  }, 30_000);
+  afterAll(() => world?.close(), 30_000);
 
   it('carries a download over every protocol, connected by the engine\'s readiness, with its own speeds and delay tests, and a stop leaves no engine', async () => {
     const { bridge } = client;

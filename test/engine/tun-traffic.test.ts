@@ -15,16 +15,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT } from '../../host/vpn-manager/vpn-manager-texts.js';
-import { startClientHost, type ClientHost } from '../support/engine-netns/client-host.js';
+import type { ClientHost } from '../support/engine-netns/client-host.js';
+import { openHostAndServers, type HostAndServers } from '../support/engine-netns/host-and-servers.js';
 import {
   CLIENT_ADDRESS,
   CLIENT_LINK,
-  openNamespacePair,
   PLAIN_DNS_PROVIDER_ADDRESS,
   SITE_ADDRESS,
   type NamespacePair,
 } from '../support/engine-netns/namespace-pair.js';
-import { LOOKUP_NAMES, startServerHost, type ServerHost } from '../support/engine-netns/test-servers.js';
+import { LOOKUP_NAMES, type ServerHost } from '../support/engine-netns/test-servers.js';
 import { realEngine } from '../support/real-engine.js';
 
 const engine = realEngine();
@@ -32,6 +32,7 @@ const LINUX_TUN_NAME = 'zirvo-vpn';
 const DOWNLOAD_BYTES = 1024 * 1024;
 const CONFIRMED = 'VPN работает. Трафик идет через сервер.';
 
+let world: HostAndServers;
 let pair: NamespacePair;
 let servers: ServerHost;
 let client: ClientHost;
@@ -59,9 +60,8 @@ describe.skipIf('missing' in engine)(`the real engine in TUN mode${'missing' in 
     const enginePath = (engine as { path: string }).path;
     resolvDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-resolv-'));
     fs.writeFileSync(path.join(resolvDir, 'resolv.conf'), `nameserver ${PLAIN_DNS_PROVIDER_ADDRESS}\n`);
-    pair = await openNamespacePair();
-    servers = await startServerHost(pair.server, enginePath);
-    client = await startClientHost(pair.client, servers, enginePath, true);
+    world = await openHostAndServers(enginePath, true);
+    ({ pair, servers, client } = world);
     await pair.client.must('nft', [
       `add table inet zv_count ; add chain inet zv_count out { type filter hook output priority 0 ; } ; ` +
         `add rule inet zv_count out oifname "${CLIENT_LINK}" ip daddr ${SITE_ADDRESS} counter ; ` +
@@ -70,10 +70,8 @@ describe.skipIf('missing' in engine)(`the real engine in TUN mode${'missing' in 
   }, 60_000);
   afterAll(async () => {
     try {
-      await client?.close();
-      await servers?.close();
+      await world?.close();
     } finally {
-      await pair?.close(); // ends whatever is still running inside
       if (resolvDir) fs.rmSync(resolvDir, { recursive: true, force: true });
     }
   }, 30_000);

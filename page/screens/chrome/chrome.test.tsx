@@ -1,32 +1,23 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../../../bridge/records.js';
-import { createFakeBridge, type FakeBridge } from '../../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { BottomNav } from './BottomNav.js';
 import { homeIconColor, homeRingColor, tabIconColor, type ScreenTab } from './nav-look.js';
 import { TitleBar } from './TitleBar.js';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  bridge = createFakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const bridge = fakeBridgePerTest();
 
 describe('title bar', () => {
   it('marks a test build and colours the label by status, blue without one', async () => {
-    bridge.answer('isTestBuild', true);
+    bridge().answer('isTestBuild', true);
     render(<TitleBar />);
     await act(async () => {});
     const label = screen.getByTestId('title-label');
     expect(label.textContent).toBe('ZIRVO VPN · ТЕСТ');
     expect(label.style.color).toBe('rgb(82, 158, 244)');
     cleanup();
-    bridge.answer('isTestBuild', false);
+    bridge().answer('isTestBuild', false);
     render(<TitleBar status="connected" />);
     await act(async () => {});
     expect(screen.getByTestId('title-label').textContent).toBe('ZIRVO VPN');
@@ -38,14 +29,13 @@ describe('title bar', () => {
     fireEvent.click(screen.getByLabelText('Свернуть'));
     fireEvent.click(screen.getByLabelText('Закрыть'));
     await act(async () => {});
-    expect(bridge.opNames().filter((n) => n === 'minimize' || n === 'close')).toEqual(['minimize', 'close']);
+    expect(bridge().opNames().filter((n) => n === 'minimize' || n === 'close')).toEqual(['minimize', 'close']);
   });
 
   it.each<[string, unknown]>([
     ['no bridge at all', undefined],
     ['a bridge without these operations', { isTestBuild: async () => false }],
   ])('with %s, minimise and close do nothing: no error, no failed promise, the bar stays', async (_case, partialBridge) => {
-    uninstall();
     (window as { desktopApi?: unknown }).desktopApi = partialBridge;
     const errors: unknown[] = [];
     const onError = (event: ErrorEvent) => errors.push(event.error);

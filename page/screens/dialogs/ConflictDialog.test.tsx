@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConflictItem } from '../../../bridge/records.js';
-import { createFakeBridge, type FakeBridge } from '../../../test/support/fake-bridge.js';
+import { fakeBridgePerTest } from '../../../test/support/fake-bridge-per-test.js';
 import { ConflictDialog } from './ConflictDialog.js';
 import { SubscriptionEndedDialog } from './SubscriptionEndedDialog.js';
 
@@ -10,16 +10,7 @@ const ITEMS: ConflictItem[] = [
   { kind: 'adapter', name: 'OpenVPN TAP', handle: 'TAP0901' },
 ];
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  bridge = createFakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const bridge = fakeBridgePerTest();
 
 function draw() {
   const onContinue = vi.fn();
@@ -38,10 +29,10 @@ describe('conflict dialog', () => {
   });
 
   it('a disable that fails for one item shows its name and stays; going on still works', async () => {
-    bridge.answer('disableVpnConflicts', { ok: false, failed: ['OpenVPN TAP'] });
+    bridge().answer('disableVpnConflicts', { ok: false, failed: ['OpenVPN TAP'] });
     const { onContinue } = draw();
     await act(async () => void fireEvent.click(screen.getByText('Отключить и подключиться')));
-    expect(bridge.callsOf('disableVpnConflicts')[0][0]).toEqual(ITEMS);
+    expect(bridge().callsOf('disableVpnConflicts')[0][0]).toEqual(ITEMS);
     expect(screen.getByTestId('conflict-failed').textContent).toBe(
       'Не удалось отключить: OpenVPN TAP. Закройте программу вручную или запустите ZIRVO VPN от имени администратора.',
     );
@@ -51,20 +42,20 @@ describe('conflict dialog', () => {
   });
 
   it('a failed request names every item; a success goes on', async () => {
-    bridge.fail('disableVpnConflicts');
+    bridge().fail('disableVpnConflicts');
     const first = draw();
     await act(async () => void fireEvent.click(screen.getByText('Отключить и подключиться')));
     expect(screen.getByTestId('conflict-failed').textContent).toContain('GoodbyeDPI, OpenVPN TAP');
     expect(first.onContinue).not.toHaveBeenCalled();
     cleanup();
-    bridge.answer('disableVpnConflicts', { ok: true, failed: [] });
+    bridge().answer('disableVpnConflicts', { ok: true, failed: [] });
     const second = draw();
     await act(async () => void fireEvent.click(screen.getByText('Отключить и подключиться')));
     expect(second.onContinue).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a click beside it while disabling, and cancels otherwise', async () => {
-    const pending = bridge.deferNext('disableVpnConflicts');
+    const pending = bridge().deferNext('disableVpnConflicts');
     const { onCancel } = draw();
     await act(async () => void fireEvent.click(screen.getByText('Отключить и подключиться')));
     expect(screen.getByText('Отключаем...')).toBeTruthy();
