@@ -17,7 +17,7 @@ import { freePort } from '../test/support/free-port.js';
 import { realEngine } from '../test/support/real-engine.js';
 import { quietManagerOptions } from '../test/support/quiet-manager-options.js';
 import { scriptedRunner } from '../test/support/scripted-runner.js';
-import { isAlive } from '../test/support/stand-in-engine/index.js';
+import { isProcessAlive as isAlive } from '../host/platform/process-alive.js';
 import { startHttpsServer } from '../test/support/tls/https-server.js';
 import { testCertificates } from '../test/support/tls/test-certs.js';
 import { median, subscriptionOf } from './connect-common.js';

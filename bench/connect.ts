@@ -16,7 +16,8 @@ import type { VpnEventCallback } from '../host/vpn-manager/vpn-manager-types.js'
 import { VpnManager } from '../host/vpn-manager/vpn-manager.js';
 import { quietManagerOptions } from '../test/support/quiet-manager-options.js';
 import { scriptedRunner } from '../test/support/scripted-runner.js';
-import { isAlive, standInEngine } from '../test/support/stand-in-engine/index.js';
+import { isProcessAlive as isAlive } from '../host/platform/process-alive.js';
+import { standInEngine } from '../test/support/stand-in-engine/index.js';
 import { startHttpsServer } from '../test/support/tls/https-server.js';
 import { testCertificates } from '../test/support/tls/test-certs.js';
 import { freePort } from '../test/support/free-port.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quietManagerOptions } from '../../test/support/quiet-manager-options.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
-import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
+import { isStillRunning, killRunningEngines, runningEngines, standInEngine } from '../../test/support/stand-in-engine/index.js';
 import { VpnManager } from '../vpn-manager/vpn-manager.js';
 import { fakeHostContext } from '../../test/support/fake-host-context.js';
 import { createHostHandlers } from './index.js';
@@ -33,7 +33,7 @@ describe('a page and tray that throw on every event', () => {
     const pidFile = path.join(dir, 'engines.pid');
     fs.mkdirSync(path.join(dir, 'resources'));
     cleanups.push(() => {
-      for (const pid of startedEngines(pidFile)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+      killRunningEngines(pidFile);
       fs.rmSync(dir, { recursive: true, force: true });
     });
     const manager = new VpnManager({
@@ -60,12 +60,12 @@ describe('a page and tray that throw on every event', () => {
 
     expect(await h.vpnStart({ subscriptionUrl: KEY, settings: { vpnMode: 'tun', selectedNodeTag: '', dnsMode: 'cloudflare' } as never })).toEqual({ ok: true });
     await waitFor(() => manager.getStatus().status === 'connected', '"connected"');
-    const engines = startedEngines(pidFile).filter(isAlive);
+    const engines = runningEngines(pidFile);
     expect(engines).toHaveLength(1);
     expect(sendAttempts).toBeGreaterThan(0);
 
     expect(await h.vpnStop()).toEqual({ ok: true });
     expect(manager.isConnected()).toBe(false);
-    await waitFor(() => !isAlive(engines[0]), 'the engine to end');
+    await waitFor(() => !isStillRunning(engines[0]), 'the engine to end');
   }, 30_000);
 });

@@ -10,7 +10,7 @@ import type { KeyHealthNotice, StatusUpdate } from '../../bridge/records.js';
 import type { HostSettings } from '../../bridge/settings.js';
 import { fakeRegistry, USER_PROXY } from '../../test/support/fake-registry.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
-import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
+import { isEngineRunning, killRunningEngines, runningEngines, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { placeMasqueExecutable, standInMasque } from '../../test/support/stand-in-masque/launch.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
@@ -99,7 +99,7 @@ async function waitFor(test: () => boolean, timeoutMs = 10_000, what = 'conditio
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const link = () => `https://localhost:${server.port}/sub/abcdefgh12`;
 const settings = (patch: HostSettings = {}): HostSettings => ({ vpnMode: 'tun', selectedNodeTag: '', dnsMode: 'cloudflare', ...patch });
-const aliveEngines = () => startedEngines(pidFile).filter(isAlive);
+const aliveEngines = () => runningEngines(pidFile).map((e) => e.pid);
 
 beforeAll(async () => {
   server = await startHttpsServer((req, res) => {
@@ -124,7 +124,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await Promise.all(managers.map((m) => m.stop()));
-  for (const pid of startedEngines(pidFile)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  killRunningEngines(pidFile);
   if (restoreSink) setActionLogWriter(restoreSink);
   restoreSink = undefined;
   fs.rmSync(dir, { recursive: true, force: true });
@@ -302,7 +302,7 @@ describe('the post-connect check in TUN mode', () => {
     await waitFor(() => h.manager.currentStatus === 'error', 10_000, 'error');
     const pid = h.manager.enginePid()!;
     expect(pid).toBeGreaterThan(0);
-    await waitFor(() => !isAlive(pid), 5000, 'engine exit');
+    await waitFor(() => !isEngineRunning(pidFile, pid), 5000, 'engine exit');
     await waitFor(() => h.manager.enginePid() === undefined, 500, 'record cleared');
     expect(h.manager.currentStatus).toBe('error');
   });

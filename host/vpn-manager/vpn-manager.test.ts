@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HostSettings } from '../../bridge/settings.js';
 import type { DeviceHeaders } from '../device-id.js';
 import { decodePowerShell, scriptedRunner, type ScriptedRunner } from '../../test/support/scripted-runner.js';
-import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
+import { engineRecordedAs, isEngineRunning, killIfStillRunning, killRunningEngines, runningEngines, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
 import { fakeRegistry, USER_PROXY } from '../../test/support/fake-registry.js';
@@ -113,7 +113,7 @@ const accepts = (port: number) =>
   });
 const link = () => `https://localhost:${subServer.port}/sub/abcdefgh12`;
 const settings = (patch: HostSettings = {}): HostSettings => ({ vpnMode: 'tun', selectedNodeTag: '', dnsMode: 'cloudflare', ...patch });
-const aliveEngines = () => startedEngines(pidFile).filter(isAlive);
+const aliveEngines = () => runningEngines(pidFile).map((e) => e.pid);
 
 beforeAll(async () => {
   subServer = await startHttpsServer(async (_req, res) => {
@@ -138,7 +138,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await Promise.all(managers.map((m) => m.stop()));
-  for (const pid of startedEngines(pidFile)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  killRunningEngines(pidFile);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -229,7 +229,7 @@ describe('connecting', () => {
       // At once, as at quit, where nothing waits for the stop: the file holds every credential.
       expect(fs.existsSync(h.manager.configPath)).toBe(false);
       await stopping;
-      expect(isAlive(pid)).toBe(false);
+      expect(isEngineRunning(pidFile, pid)).toBe(false);
       // The user's own proxy is back, exactly.
       await waitFor(() => registry.get('ProxyServer')?.data === 'corp-proxy:3128', 2000, 'user proxy back');
       expect(runner.callsTo('reg.exe').map((c) => c.args).filter((a) => a[0] !== 'query')).toEqual([
@@ -270,14 +270,14 @@ describe('connecting', () => {
     const stopping = h.manager.stop();
     await waitFor(() => h.events.slice(before).some((e) => e.kind === 'logEvent' && String(e.payload).includes('tcp server started')), 10_000, 'started line');
     await new Promise((r) => setTimeout(r, 200));
-    expect(isAlive(pid)).toBe(true);
+    expect(isEngineRunning(pidFile, pid)).toBe(true);
     const after = h.events.slice(before);
     expect(after.filter((e) => e.kind === 'statusEvent' && (e.payload as { status: string }).status === 'connected')).toEqual([]);
     expect(after.filter((e) => e.kind === 'statsEvent').every((e) => (e.payload as { upTotal: number }).upTotal === 0)).toBe(true);
     expect(after.filter((e) => e.kind === 'proxyEvent').map((e) => e.payload)).toEqual([{ enabled: false }]);
     expect(runner.callsTo('reg.exe').some((c) => c.args.includes('ProxyServer') && c.args[0] === 'add')).toBe(false);
     expect(h.manager.getStatus().status).toBe('disconnected');
-    process.kill(pid, 'SIGKILL');
+    expect(killIfStillRunning(engineRecordedAs(pidFile, pid))).toBe(true);
     await stopping;
   });
 
@@ -306,7 +306,7 @@ describe('connecting', () => {
     const firstSecret = secret();
     await h.manager.start(link(), settings(), h.cb);
     await waitFor(() => h.manager.currentStatus === 'connected' && h.manager.enginePid() !== first);
-    expect(isAlive(first!)).toBe(false);
+    expect(isEngineRunning(pidFile, first!)).toBe(false);
     expect(aliveEngines()).toEqual([h.manager.enginePid()]);
     expect(secret()).not.toBe(firstSecret);
   });
@@ -433,7 +433,7 @@ describe('stopping', () => {
     const t0 = Date.now();
     await h.manager.stop();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
-    expect(isAlive(pid)).toBe(false);
+    expect(isEngineRunning(pidFile, pid)).toBe(false);
   });
 
   it('while a new connect is replacing the engine: completes only once that engine is gone', async () => {
@@ -443,7 +443,7 @@ describe('stopping', () => {
     const old = h.manager.enginePid()!;
     const replacing = h.manager.start(link(), settings(), h.cb);
     await h.manager.stop();
-    expect(isAlive(old)).toBe(false);
+    expect(isEngineRunning(pidFile, old)).toBe(false);
     await replacing;
     expect(aliveEngines()).toEqual([]);
     expect(h.manager.currentStatus).toBe('disconnected');

@@ -12,7 +12,7 @@ import { VpnManager } from '../vpn-manager/vpn-manager.js';
 import { freePort } from '../../test/support/free-port.js';
 import { ManualClock } from '../../test/support/manual-clock.js';
 import { scriptedRunner } from '../../test/support/scripted-runner.js';
-import { isAlive, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
+import { isStillRunning, killIfStillRunning, killRunningEngines, standInEngine, startedEngines } from '../../test/support/stand-in-engine/index.js';
 import { readWinwsRuns } from '../../test/support/stand-in-winws/index.js';
 import { startHttpsServer, type TestHttpsServer } from '../../test/support/tls/https-server.js';
 import { testCertificates } from '../../test/support/tls/test-certs.js';
@@ -117,7 +117,7 @@ describe('beside the tunnel', () => {
   });
   afterEach(async () => {
     await Promise.all(managers.map((m) => m.stop()));
-    for (const pid of startedEngines(pidFile)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    killRunningEngines(pidFile);
     delete process.env.ZV_WINWS_LOG;
     await Promise.all([sub.close(), probes.close()]);
     await zap.close();
@@ -195,11 +195,11 @@ describe('beside the tunnel', () => {
     manager.lastSettings!.zapretDiscord = false;
     manager.setStatus('connected', 'youtube only');
     await waitFor(() => runs().length === 2 && bypass.running, 'the second bypass engine');
-    expect(isAlive(runs()[0].pid)).toBe(false);
+    expect(isStillRunning(runs()[0])).toBe(false);
     expect(runs()[1].argv.slice(0, 2)).toEqual(['--wf-tcp=80,443', '--wf-udp=443']);
     expect(fs.readFileSync(path.join(listsDir(), SERVICES_LIST), 'utf8')).toBe(`${__zvYoutube.join('\n')}\n`);
     await manager.stop();
-    await waitFor(() => !isAlive(runs()[1].pid), 'the bypass engine to end');
+    await waitFor(() => !isStillRunning(runs()[1]), 'the bypass engine to end');
     expect(bypass.running).toBe(false);
     expect(logged).toHaveLength(2);
   });
@@ -210,7 +210,7 @@ describe('beside the tunnel', () => {
     await waitFor(() => bypass.running && runs().length === 1, 'the bypass engine');
     manager.lastSettings!.vpnMode = 'proxy';
     manager.setStatus('connected', 'proxy');
-    await waitFor(() => !bypass.running && !isAlive(runs()[0].pid), 'the stop');
+    await waitFor(() => !bypass.running && !isStillRunning(runs()[0]), 'the stop');
     expect(runs()).toHaveLength(1);
   });
 
@@ -394,8 +394,7 @@ describe('the bypass driven directly', () => {
     expect(bypass.running).toBe(false);
     // an engine that outlived the stop would have logged its run by now
     await new Promise((r) => setTimeout(r, 500));
-    const alive = readWinwsRuns(log).filter((run) => isAlive(run.pid));
-    for (const run of alive) process.kill(run.pid, 'SIGKILL');
+    const alive = readWinwsRuns(log).filter(killIfStillRunning);
     expect(alive).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StrategyResult } from '../../bridge/records.js';
-import { isAlive } from '../../test/support/stand-in-engine/index.js';
+import { isStillRunning } from '../../test/support/process-identity.js';
 import { readWinwsRuns } from '../../test/support/stand-in-winws/index.js';
 import { startTargetServers, type TargetScript, type TargetServers } from '../../test/support/tls-targets.js';
 import { engineHarness, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
@@ -229,7 +229,7 @@ describe('search', () => {
     expect(h.manager.searching).toBe(false);
     const engines = readWinwsRuns(log);
     expect(engines).toHaveLength(1);
-    expect(isAlive(engines[0].pid)).toBe(false);
+    expect(isStillRunning(engines[0])).toBe(false);
     await expect(search).rejects.toThrow(SEARCH_STOPPED);
     expect(h.manager.status().running).toBe(false);
     expect(h.manager.searching).toBe(false);
@@ -270,7 +270,7 @@ describe('search, stopped or finished', () => {
     expect(h.manager.status().running).toBe(false);
     // an engine that outlived the stop would have logged its run by now
     await new Promise((r) => setTimeout(r, 500));
-    expect(readWinwsRuns(log).filter((run) => isAlive(run.pid))).toEqual([]);
+    expect(readWinwsRuns(log).filter(isStillRunning)).toEqual([]);
   });
 
   it('scores each strategy on the checks blocked without the engine only, and starts the winner with the last error cleared', async () => {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isStillRunning } from '../../test/support/process-identity.js';
 import { readWinwsRuns, STAND_IN_WINWS } from '../../test/support/stand-in-winws/index.js';
 import { engineHarness, TEST_TOOLS, type EngineHarness } from '../../test/support/zapret-release/engine-harness.js';
 import { fakeHostContext } from '../../test/support/fake-host-context.js';
@@ -117,9 +118,9 @@ describe('the engine\'s exit', () => {
 
   it('an engine that this program stopped at once leaves no error', async () => {
     await h.manager.start(() => {}, 'general.bat');
-    const { pid } = (await runs(1))[0];
+    const [run] = await runs(1);
     await h.manager.killEngine();
-    await waitFor(() => !alive(pid));
+    await waitFor(() => !isStillRunning(run));
     await new Promise((r) => setTimeout(r, 50));
     expect(h.manager.status()).toMatchObject({ running: false, error: '' });
     expect(h.manager.weStarted).toBe(true);
@@ -138,14 +139,14 @@ describe('the engine and the files it runs from', () => {
 
   it('an update ends the running engine before its build is switched in', async () => {
     await h.manager.start(() => {}, 'general.bat');
-    const [{ pid }] = await runs(1);
+    const [run] = await runs(1);
     h.manager.configure({ windows: true });
     let versionAtKill = '';
     h.runner.on('taskkill.exe', () => ((versionAtKill = installedVersion()), {}));
     h.release('v2', { strategies });
     await h.manager.ensureFiles();
     expect([versionAtKill, installedVersion()]).toEqual(['v1', 'v2']);
-    expect(alive(pid)).toBe(false);
+    expect(isStillRunning(run)).toBe(false);
   });
 });
 
@@ -180,7 +181,7 @@ describe('stop and kill', () => {
       expect(alive(other.pid!)).toBe(true);
 
       await h.manager.start(() => {}, 'general.bat');
-      const { pid } = (await runs(1))[0];
+      const [run] = await runs(1);
       h.runner.calls.length = 0;
       await h.manager.stop();
       const [kill, ...polls] = h.runner.calls.map((c) => [c.file, c.args, c.options.timeoutMs]);
@@ -188,7 +189,7 @@ describe('stop and kill', () => {
       // polled until its own process has gone as well
       expect(polls.length).toBeGreaterThanOrEqual(1);
       for (const poll of polls) expect(poll).toEqual([TEST_TOOLS.tasklist, ['/FI', 'IMAGENAME eq winws.exe', '/NH'], 5000]);
-      expect(alive(pid)).toBe(false);
+      expect(isStillRunning(run)).toBe(false);
       expect(h.manager.weStarted).toBe(false);
     } finally {
       other.kill();
@@ -223,7 +224,7 @@ describe('saving the user domain list', () => {
     expect(answer).toEqual({ ok: true, count: 1, applied: true, text: 'mine.example' });
     const [first, second] = await runs(2);
     expect(second.argv).toEqual(['--alt']);
-    expect(alive(first.pid)).toBe(false);
+    expect(isStillRunning(first)).toBe(false);
     expect(h.manager.running).toBe(true);
     expect(fs.readFileSync(path.join(listsDir(), 'list-general-user.txt'), 'utf8')).toMatch(/\nmine\.example\n$/);
   });

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULTS, startApiStub, type ApiStub } from '../support/api-stub/index.js';
 import { startDiagEndpoints, type DiagEndpointsServer } from '../support/diag-endpoints.js';
-import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
+import { isStillRunning, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, buildPage, chromiumAvailable, endRuns, launchBrowser, makeUserDataDir, newApiPage, startHost, until, QUIET_START_SETTINGS, readStoredSettings, writeStoredRecord, type HostRun } from './support/index.js';
 import { DiagnosticsPage } from './pages/diagnostics-page.js';
 import { HomePage } from './pages/home-page.js';
@@ -123,7 +123,7 @@ describe.skipIf(!chromiumAvailable())('diagnostics in Chromium', () => {
     await until(() => readStoredSettings(run.userDataDir).vpnMode === 'proxy', 'the stored proxy mode');
     await run.page.waitForTimeout(1_500);
     expect(startedEngines(run.pidFile)).toEqual(enginesBefore);
-    expect(enginesBefore.every(isAlive)).toBe(true);
+    expect(enginesBefore.every(isStillRunning)).toBe(true);
 
     // Sent as a file with its summary; nothing secret in either, nor on the clipboard.
     await diag.press('Создать тикет в поддержку');

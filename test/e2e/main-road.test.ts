@@ -11,7 +11,7 @@ import { defaultSubscriptionText, FAULTS, startApiStub, type ApiStub } from '../
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
 import { WINDOW_GEOMETRY } from '../../host/window.js';
-import { isAlive, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
+import { runningEngines, standInEngine, startedEngines } from '../support/stand-in-engine/index.js';
 import { BUILT_PAGE_DIR, PROJECT_ROOT, makeUserDataDir, startHost, type RunningHost } from './support/host-harness.js';
 import { chromiumAvailable, launchBrowser } from './support/browser.js';
 import { buildPage, builtJsSizes } from './support/build-page.js';
@@ -383,9 +383,9 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     const stored = () => readStoredSettings(run.userDataDir);
     expect(stored().dnsMode).toBe('google');
     // The old engine was stopped and a new one started.
-    await until(() => startedEngines(run.pidFile).filter(isAlive).length === 1, 'the old engine to exit');
+    await until(() => runningEngines(run.pidFile).length === 1, 'the old engine to exit');
     expect(startedEngines(run.pidFile)).toHaveLength(2);
-    const engine = startedEngines(run.pidFile).filter(isAlive);
+    const engine = runningEngines(run.pidFile);
     expect(engine).toHaveLength(1);
 
     await settings.flip('autoConnect');
@@ -396,7 +396,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await run.page.waitForTimeout(2_000);
     expect(stored()).toMatchObject({ autoConnect: true, showSplash: true, onboardingDone: false, onboardingVersion: 0 });
     expect(startedEngines(run.pidFile)).toHaveLength(2);
-    expect(startedEngines(run.pidFile).filter(isAlive)).toEqual(engine);
+    expect(runningEngines(run.pidFile)).toEqual(engine);
   });
 
   it('settings: "Сбросить" while connected stops the engine and home shows the tunnel down', async () => {
@@ -406,7 +406,7 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     expect(await settings.resetSteps()).toBe('VPN остановлен · системный прокси снят · зависшие адаптеры убраны');
     await run.page.getByText('Сеть сброшена').waitFor();
     await shot(run.page, 'settings-after-reset');
-    await until(() => startedEngines(run.pidFile).filter(isAlive).length === 0, 'the engine to exit');
+    await until(() => runningEngines(run.pidFile).length === 0, 'the engine to exit');
     await run.page.getByTestId('nav-home').click();
     await home.waitForTitle('Не защищено', 5_000);
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApiStub, type ApiStub } from '../support/api-stub/index.js';
-import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
+import { runningEngines, startedEngines } from '../support/stand-in-engine/index.js';
 import {
   BUILT_PAGE_DIR,
   buildPage,
@@ -223,7 +223,7 @@ describe.skipIf(!chromiumAvailable())('network screens in Chromium', () => {
     await home.waitForTitle('Защищено');
     await run.page.waitForTimeout(1_500);
     expect(startedEngines(run.pidFile)).toHaveLength(2);
-    expect(startedEngines(run.pidFile).filter(isAlive)).toHaveLength(1);
+    expect(runningEngines(run.pidFile)).toHaveLength(1);
     expect(await run.page.getAttribute('[data-testid="main-view"]', 'data-tab')).toBe('home');
     await shot(run.page, 'home-after-route');
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiStub, type ApiStub } from '../support/api-stub/server.js';
-import { isAlive, startedEngines } from '../support/stand-in-engine/index.js';
+import { runningEngines } from '../support/stand-in-engine/index.js';
 import { publishStandInEngine, type HostDpiEngine } from '../support/zapret-release/host-engine.js';
 import { startReleaseServer, type ReleaseServer } from '../support/zapret-release/release-server.js';
 import { HomePage } from './pages/home-page.js';
@@ -67,7 +67,7 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
     await home.waitUntilShown();
     await home.press();
     await home.waitForTitle('Защищено');
-    await until(() => startedEngines(pidFile).filter(isAlive).length === 1, 'the tunnel engine');
+    await until(() => runningEngines(pidFile).length === 1, 'the tunnel engine');
 
     const settings = new SettingsPage(page);
     await settings.open();
@@ -95,7 +95,7 @@ describe.skipIf(!chromiumAvailable())('DPI-bypass card against the host', () => 
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(SHOTS, 'zapret-sheet-on.png') });
     await until(() => engine.tools.callsTo('winws').length === 1, 'winws');
-    await until(() => startedEngines(pidFile).filter(isAlive).length === 0, 'the tunnel engine to exit');
+    await until(() => runningEngines(pidFile).length === 0, 'the tunnel engine to exit');
 
     await settings.closeSheet();
     await page.getByTestId('nav-home').click();

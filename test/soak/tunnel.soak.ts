@@ -19,7 +19,7 @@ import type { VpnEventKind } from '../../host/vpn-manager/vpn-manager-types.js';
 import { VpnManager } from '../../host/vpn-manager/vpn-manager.js';
 import { scriptedRunner } from '../support/scripted-runner.js';
 import { standInEngine } from '../support/stand-in-engine/index.js';
-import { isStillRunning, recordOwnIdentityLine, recordedProcesses } from '../support/process-identity.js';
+import { isStillRunning, killIfStillRunning, recordOwnIdentityLine, recordedProcesses } from '../support/process-identity.js';
 import { placeMasqueExecutable, standInMasque } from '../support/stand-in-masque/launch.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/tls/https-server.js';
 import { testCertificates } from '../support/tls/test-certs.js';
@@ -255,7 +255,7 @@ describe('soak', () => {
     } finally {
       setActionLogWriter(restoreSink);
       await manager.stop();
-      for (const engine of runningEngines()) process.kill(engine.pid, 'SIGKILL');
+      recordedProcesses(engineRecord).forEach(killIfStillRunning);
     }
     expect(runningEngines()).toEqual([]);
     // What the sequences went through, so a run that never reached a state is seen.

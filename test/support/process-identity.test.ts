@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isStillRunning, recordOwnIdentityLine, recordedProcesses } from './process-identity.js';
+import { isStillRunning, killIfStillRunning, recordOwnIdentity, recordOwnIdentityLine, recordedProcesses } from './process-identity.js';
 
 let dir: string;
 let record: string;
@@ -52,6 +52,24 @@ describe('process identity', () => {
     expect(isStillRunning({ pid: process.pid, startTime: recorded.startTime })).toBe(false);
     expect(isStillRunning(recorded)).toBe(true);
     proc.kill('SIGKILL');
+  });
+
+  it('kills the recorded process only, never another that got its id', async () => {
+    const proc = await launched();
+    const [recorded] = recordedProcesses(record);
+    expect(killIfStillRunning({ pid: recorded.pid, startTime: recorded.startTime + 1 })).toBe(false);
+    expect(isStillRunning(recorded)).toBe(true);
+    const exited = new Promise((r) => proc.once('exit', r));
+    expect(killIfStillRunning(recorded)).toBe(true);
+    expect(await exited).toBeNull();
+    expect(killIfStillRunning(recorded)).toBe(false);
+  });
+
+  it('records a Node process by itself as the shell line records a launcher', () => {
+    recordOwnIdentity(record);
+    const [recorded] = recordedProcesses(record);
+    expect(recorded.pid).toBe(process.pid);
+    expect(isStillRunning(recorded)).toBe(true);
   });
 
   it('reads the start time past a name that holds spaces and brackets', () => {

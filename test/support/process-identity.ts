@@ -40,6 +40,11 @@ export function recordOwnIdentityLine(file: string): string {
   return `read -r stat < /proc/$$/stat && echo "$stat" >> '${file}'`;
 }
 
+/** Appends this process's own /proc stat line to the file, as the shell line above does. */
+export function recordOwnIdentity(file: string): void {
+  fs.appendFileSync(file, `${fs.readFileSync('/proc/self/stat', 'utf8').trim()}\n`);
+}
+
 /** The identities recorded in the file, oldest first. */
 export function recordedProcesses(file: string): ProcessIdentity[] {
   let text: string;
@@ -51,16 +56,26 @@ export function recordedProcesses(file: string): ProcessIdentity[] {
   return text
     .split('\n')
     .filter(Boolean)
-    .map((line) => {
-      const stat = parsedStat(line);
-      // A record that cannot be read would count as an ended process and hide a live one.
-      if (!stat) throw new Error(`unreadable process record "${line}" in ${file}`);
-      return { pid: stat.pid, startTime: stat.startTime };
-    });
+    .map((line) => identityInStatLine(line, file));
+}
+
+/** The process a recorded /proc stat line names; `where` says where the record came from. */
+export function identityInStatLine(line: string, where: string): ProcessIdentity {
+  const stat = parsedStat(line);
+  // A record that cannot be read would count as an ended process and hide a live one.
+  if (!stat) throw new Error(`unreadable process record "${line}" in ${where}`);
+  return { pid: stat.pid, startTime: stat.startTime };
 }
 
 /** Whether that very process still runs; a zombie has ended and only waits to be reaped. */
 export function isStillRunning(recorded: ProcessIdentity): boolean {
   const now = currentStat(recorded.pid);
   return now !== null && now.startTime === recorded.startTime && now.state !== 'Z';
+}
+
+/** SIGKILLs the recorded process if that very process still runs; a reused id is left alone. */
+export function killIfStillRunning(recorded: ProcessIdentity): boolean {
+  if (!isStillRunning(recorded)) return false;
+  process.kill(recorded.pid, 'SIGKILL');
+  return true;
 }

@@ -1,7 +1,7 @@
 // What one test started for itself (a host and its page), ended in one place after the test.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { isAlive, startedEngines } from '../../support/stand-in-engine/index.js';
+import { killRunningEngines } from '../../support/stand-in-engine/index.js';
 import type { RunningHost } from './host-harness.js';
 
 export interface HostRun {
@@ -21,9 +21,8 @@ export async function endRuns(runs: HostRun[]): Promise<void> {
     await run.page.close().catch(() => {});
     await run.host.dispose();
     if (run.pidFile) {
-      const leftovers = startedEngines(run.pidFile).filter(isAlive);
-      for (const pid of leftovers) process.kill(pid, 'SIGKILL');
-      if (leftovers.length > 0) console.warn(`stand-in engines left running after the host ended: ${leftovers.join(', ')}`);
+      const leftovers = killRunningEngines(run.pidFile);
+      if (leftovers.length > 0) console.warn(`stand-in engines left running after the host ended: ${leftovers.map((e) => e.pid).join(', ')}`);
     }
     fs.rmSync(run.userDataDir, { recursive: true, force: true });
   }

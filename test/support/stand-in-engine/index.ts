@@ -1,9 +1,9 @@
 // How the host starts the stand-in engine: Node with the TypeScript loader and the script,
 // followed by the engine's own arguments ("run", "-c", <config>).
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isStillRunning, killIfStillRunning, recordedProcesses, type ProcessIdentity } from '../process-identity.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STAND_IN_ENGINE_SCRIPT = path.join(here, 'stand-in-engine.ts');
@@ -27,13 +27,33 @@ export function standInEngine(switches: Record<string, string> = {}): EngineLaun
   };
 }
 
-/** Process ids the stand-ins of one test wrote to their pid file (ZV_STANDIN_PID_FILE). */
-export function startedEngines(pidFile: string): number[] {
-  try {
-    return fs.readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
+/** The stand-ins one test started, as they recorded themselves (ZV_STANDIN_PID_FILE), oldest first. */
+export function startedEngines(pidFile: string): ProcessIdentity[] {
+  return recordedProcesses(pidFile);
 }
 
-export { isProcessAlive as isAlive } from '../../../host/platform/process-alive.js';
+/** Those of them that still run: never a later process that got a recorded id. */
+export function runningEngines(pidFile: string): ProcessIdentity[] {
+  return startedEngines(pidFile).filter(isStillRunning);
+}
+
+/**
+ * The stand-in recorded under that id (the latest, should the id have come back); one never
+ * recorded is an error, so that a check of it cannot pass as "not running".
+ */
+export function engineRecordedAs(pidFile: string, pid: number): ProcessIdentity {
+  const engine = startedEngines(pidFile).findLast((e) => e.pid === pid);
+  if (!engine) throw new Error(`no stand-in engine ${pid} recorded in ${pidFile}`);
+  return engine;
+}
+
+export function isEngineRunning(pidFile: string, pid: number): boolean {
+  return isStillRunning(engineRecordedAs(pidFile, pid));
+}
+
+/** SIGKILLs the stand-ins of that file that still run and returns them. */
+export function killRunningEngines(pidFile: string): ProcessIdentity[] {
+  return startedEngines(pidFile).filter(killIfStillRunning);
+}
+
+export { isStillRunning, killIfStillRunning, type ProcessIdentity } from '../process-identity.js';

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standInEngine } from './index.js';
+import { killRunningEngines, runningEngines, standInEngine, startedEngines } from './index.js';
 import { freePort } from '../free-port.js';
 
 let dir: string;
@@ -212,28 +212,22 @@ describe('stand-in engine', () => {
   it('ends when its host dies', async () => {
     const file = path.join(dir, 'singbox-config.json');
     fs.writeFileSync(file, JSON.stringify(config()));
-    const launch = standInEngine();
+    const pidFile = path.join(dir, 'engines.pid');
+    const launch = standInEngine({ ZV_STANDIN_PID_FILE: pidFile });
     // A throw-away host that starts the engine, reports its pid and dies at once.
     const script = `const { spawn } = require('node:child_process');
       const child = spawn(process.argv[1], JSON.parse(process.argv[2]), { stdio: 'ignore', detached: true });
       console.log(child.pid); setTimeout(() => process.exit(0), 1500);`;
-    const host = spawn(process.execPath, ['-e', script, launch.path, JSON.stringify([...launch.args, 'run', '-c', file])], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const host = spawn(process.execPath, ['-e', script, launch.path, JSON.stringify([...launch.args, 'run', '-c', file])], { stdio: ['ignore', 'pipe', 'ignore'], env: launch.env });
     let out = '';
     host.stdout.on('data', (d) => (out += d));
     await new Promise((r) => host.on('exit', r));
-    const pid = Number(out.trim());
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     try {
-      await waitFor(() => !alive(), 5000);
+      await waitFor(() => startedEngines(pidFile).length === 1, 5000);
+      expect(startedEngines(pidFile).map((e) => e.pid)).toEqual([Number(out.trim())]);
+      await waitFor(() => runningEngines(pidFile).length === 0, 5000);
     } finally {
-      if (alive()) process.kill(pid, 'SIGKILL');
+      killRunningEngines(pidFile);
     }
   });
 

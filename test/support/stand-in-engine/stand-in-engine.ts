@@ -22,7 +22,7 @@
 //   ZV_STANDIN_DELAY_STATS_FILE=<path> writes {"inFlight", "peak", "total", "tags"} at every delay
 //                                      test that starts or ends: tests under way, their most at once,
 //                                      all started, and the tags in the order they came
-//   ZV_STANDIN_PID_FILE=<path>         appends "<pid>\n" at start
+//   ZV_STANDIN_PID_FILE=<path>         appends its /proc stat line (id and start time) at start
 //   ZV_STANDIN_OUTLIVE_HOST=1          keeps running when its host dies (the real engine does;
 //                                      by default the stand-in ends then, so a killed test host
 //                                      leaves no engine holding the proxy ports)
@@ -31,6 +31,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { engineRefusals } from '../config-checker.js';
+import { recordOwnIdentity } from '../process-identity.js';
 
 const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'] as const;
 type Level = (typeof LEVELS)[number];
@@ -360,7 +361,7 @@ function listen(server: net.Server, host: string, port: number, what: string): P
 async function main(): Promise<void> {
   const [command, flag, configPath] = process.argv.slice(2);
   if ((command !== 'run' && command !== 'check') || flag !== '-c' || !configPath) fatal('usage: sing-box run|check -c <config>');
-  if (command === 'run' && env.ZV_STANDIN_PID_FILE) fs.appendFileSync(env.ZV_STANDIN_PID_FILE, `${process.pid}\n`);
+  if (command === 'run' && env.ZV_STANDIN_PID_FILE) recordOwnIdentity(env.ZV_STANDIN_PID_FILE);
 
   let config: Config;
   try {

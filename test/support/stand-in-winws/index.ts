@@ -2,25 +2,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { identityInStatLine, type ProcessIdentity } from '../process-identity.js';
 
 export const STAND_IN_WINWS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'winws.cjs');
 
-export interface WinwsRun {
+/** One run of the stand-in, named by id and start time so that a reused id is never taken for it. */
+export interface WinwsRun extends ProcessIdentity {
   argv: string[];
   cwd: string;
-  pid: number;
 }
 
 export function readWinwsRuns(logFile: string): WinwsRun[] {
+  let text: string;
   try {
-    return fs
-      .readFileSync(logFile, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as WinwsRun);
+    text = fs.readFileSync(logFile, 'utf8');
   } catch {
     return [];
   }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const { argv, cwd, stat } = JSON.parse(line) as { argv: string[]; cwd: string; stat: string };
+      return { argv, cwd, ...identityInStatLine(stat, logFile) };
+    });
 }
 
 /** The stand-in that lifts the nftables blocking of the hosts its strategy names while it runs. */

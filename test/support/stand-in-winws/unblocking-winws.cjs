@@ -9,7 +9,7 @@ const fs = require('node:fs');
 
 const args = process.argv.slice(2);
 const log = process.env.ZV_WINWS_LOG;
-if (log) fs.appendFileSync(log, `${JSON.stringify({ argv: args, cwd: process.cwd(), pid: process.pid })}\n`);
+if (log) fs.appendFileSync(log, `${JSON.stringify({ argv: args, cwd: process.cwd(), stat: fs.readFileSync('/proc/self/stat', 'utf8').trim() })}\n`);
 if (args.includes('--exit-now')) {
   process.stderr.write('error: WinDivert driver refused to load\n');
   process.exit(1);

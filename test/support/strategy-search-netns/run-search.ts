@@ -8,6 +8,7 @@ import type { AutoPickResults, ZapretStatus } from '../../../bridge/records.js';
 import { fakeHostContext } from '../fake-host-context.js';
 import { createHostHandlers } from '../../../host/handlers/index.js';
 import { ZAPRET_TIMINGS, type ZapretTimings } from '../../../host/zapret-manager/zapret-manager.js';
+import { isStillRunning } from '../process-identity.js';
 import { readWinwsRuns, UNBLOCKING_WINWS } from '../stand-in-winws/index.js';
 import { startTargetServers } from '../tls-targets.js';
 import { engineHarness } from '../zapret-release/engine-harness.js';
@@ -30,20 +31,12 @@ export interface NamespaceOutcome {
   floorMs: number;
 }
 
-const running = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 /** The winner's stand-in records itself once Node has started it, a moment after the spawn. */
 async function aliveEngines(log: string): Promise<string[][]> {
   const until = Date.now() + 3000;
   let alive: string[][] = [];
   while (Date.now() < until) {
-    alive = readWinwsRuns(log).filter((r) => running(r.pid)).map((r) => r.argv);
+    alive = readWinwsRuns(log).filter(isStillRunning).map((r) => r.argv);
     if (alive.length) break;
     await new Promise((r) => setTimeout(r, 20));
   }
