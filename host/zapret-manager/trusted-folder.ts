@@ -2,10 +2,11 @@
 // build's hashes.
 // The engine folder itself lies in the user's data folder, where any program of the user can
 // write, so its code is checked against this record before it runs.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { prepareProtectedFolder, protectedSubfolder, type FolderAccess } from '../platform/protected-folder.js';
+import { writeUserFolderFile } from '../platform/user-folder-files.js';
 import { isStrategyName } from './strategy-args.js';
 
 export const MANIFEST_FILE = 'installed-build.json';
@@ -83,9 +84,7 @@ export function readManifest(folder: string): BuildManifest | null {
 }
 
 export function writeManifest(folder: string, manifest: BuildManifest): void {
-  const temp = path.join(folder, `.${MANIFEST_FILE}.${randomBytes(6).toString('hex')}`);
-  fs.writeFileSync(temp, JSON.stringify(manifest), { flag: 'wx' });
-  fs.renameSync(temp, path.join(folder, MANIFEST_FILE));
+  writeUserFolderFile(path.join(folder, MANIFEST_FILE), JSON.stringify(manifest));
 }
 
 /** A file in the tree's "bin" that the record does not hold ('bin' when "bin" holds a link), or ''. */
