@@ -45,18 +45,20 @@ export function recordOwnIdentity(file: string): void {
   fs.appendFileSync(file, `${fs.readFileSync('/proc/self/stat', 'utf8').trim()}\n`);
 }
 
-/** The identities recorded in the file, oldest first. */
-export function recordedProcesses(file: string): ProcessIdentity[] {
+/** The lines a record file holds, oldest first; none while nothing has been recorded. */
+export function recordLines(file: string): string[] {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
     return [];
   }
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => identityInStatLine(line, file));
+  return text.split('\n').filter(Boolean);
+}
+
+/** The identities recorded in the file, oldest first. */
+export function recordedProcesses(file: string): ProcessIdentity[] {
+  return recordLines(file).map((line) => identityInStatLine(line, file));
 }
 
 /** The process a recorded /proc stat line names; `where` says where the record came from. */

@@ -1,8 +1,7 @@
 // Where the winws stand-in lies, and reading what its runs recorded.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { identityInStatLine, type ProcessIdentity } from '../process-identity.js';
+import { identityInStatLine, recordLines, type ProcessIdentity } from '../process-identity.js';
 
 export const STAND_IN_WINWS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'winws.cjs');
 
@@ -13,19 +12,10 @@ export interface WinwsRun extends ProcessIdentity {
 }
 
 export function readWinwsRuns(logFile: string): WinwsRun[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(logFile, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => {
-      const { argv, cwd, stat } = JSON.parse(line) as { argv: string[]; cwd: string; stat: string };
-      return { argv, cwd, ...identityInStatLine(stat, logFile) };
-    });
+  return recordLines(logFile).map((line) => {
+    const { argv, cwd, stat } = JSON.parse(line) as { argv: string[]; cwd: string; stat: string };
+    return { argv, cwd, ...identityInStatLine(stat, logFile) };
+  });
 }
 
 /** The stand-in that lifts the nftables blocking of the hosts its strategy names while it runs. */
