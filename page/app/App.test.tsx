@@ -4,13 +4,18 @@ import { createFakeBridge, type FakeBridge } from '../../test/support/fake-bridg
 import { api, ApiError, AUTH_EXPIRED_EVENT, type AccountProfile, type AccountSubscription } from '../api/index.js';
 import { App } from './App.js';
 
-// The splash stands in as a button that ends it, and counts how often it was mounted.
-const splash = vi.hoisted(() => ({ mounts: 0 }));
+// The splash stands in as a button that ends it, and counts how often it was mounted; its first
+// frame comes at once, or when a test gives it (`holdFirstFrame`).
+const splash = vi.hoisted(() => ({ mounts: 0, holdFirstFrame: false, firstFrame: () => {} }));
 vi.mock('../screens/splash/SplashScreen.js', async () => {
   const { useEffect } = await import('react');
   return {
-    SplashScreen: ({ onDone }: { onDone(): void }) => {
-      useEffect(() => void (splash.mounts += 1), []);
+    SplashScreen: ({ onDone, onFirstFrame }: { onDone(): void; onFirstFrame(): void }) => {
+      useEffect(() => {
+        splash.mounts += 1;
+        splash.firstFrame = onFirstFrame;
+        if (!splash.holdFirstFrame) onFirstFrame();
+      }, []);
       return <button type="button" data-testid="splash" onClick={onDone} />;
     },
   };
@@ -256,6 +261,21 @@ describe('splash', () => {
     expect(splash.mounts).toBe(1);
     fireEvent.click(screen.getByTestId('splash'));
     expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('the view behind it waits for its first frame', async () => {
+    splash.holdFirstFrame = true;
+    try {
+      startBridge({ app_settings: { ...SETTINGS, showSplash: true } });
+      render(<App />);
+      await advance();
+      expect(screen.getByTestId('splash')).toBeTruthy();
+      expect(screen.queryByTestId('login-screen')).toBeNull();
+      act(() => splash.firstFrame());
+      expect(screen.getByTestId('login-screen')).toBeTruthy();
+    } finally {
+      splash.holdFirstFrame = false;
+    }
   });
 
   it('switched off, never shows, also not while the stored settings are still on their way', async () => {

@@ -158,6 +158,7 @@ export function App() {
   const [highlight, setHighlight] = useState({ awg: false, zapret: false });
   const [consoleOpen, setConsoleOpen] = useState(false);
   const [splashEnded, setSplashEnded] = useState(false);
+  const [splashDrawn, setSplashDrawn] = useState(false);
   const [scrollToTariffs, setScrollToTariffs] = useState(false);
   const [referralOpen, setReferralOpen] = useState(false);
   // Stable, so the profile screen's pending scroll is not restarted by every redraw.
@@ -208,12 +209,17 @@ export function App() {
   // Undecided until the stored record is read, so a splash the user switched off never
   // flashes on while the defaults stand in; the splash's dark layer covers the view meanwhile.
   const splashWanted = settingsLoaded ? settings.showSplash !== false : null;
-  const view = chooseView({ tokenLoading: auth.loading, keyUrlLoading: keyOnlyLink.loading, token: auth.token, keyUrl: keyOnlyLink.keyUrl });
+  // The view behind a wanted splash waits for the splash's first frame: drawn first, it would
+  // hold that frame back by its own first layout.
+  const viewHeld = splashWanted === true && !splashEnded && !splashDrawn;
+  const view = viewHeld
+    ? null
+    : chooseView({ tokenLoading: auth.loading, keyUrlLoading: keyOnlyLink.loading, token: auth.token, keyUrl: keyOnlyLink.keyUrl });
 
   return (
     <>
       {splashWanted === null && SPLASH_COVER}
-      {splashWanted === true && !splashEnded && <SplashScreen onDone={() => setSplashEnded(true)} />}
+      {splashWanted === true && !splashEnded && <SplashScreen onDone={() => setSplashEnded(true)} onFirstFrame={() => setSplashDrawn(true)} />}
       {view === 'loading' && <LoadingView />}
       {view === 'signed-out' && <SignedOutView onLogin={auth.login} onKeyLogin={operations.signInWithKey} />}
       {view === 'main' && (

@@ -53,16 +53,25 @@ export function screenChunk<P extends object>(load: () => Promise<ComponentType<
   return { preload, Screen };
 }
 
-/** Fetches the chunks after the window's first paint, while the user looks at the first screen. */
-export function preloadAfterFirstPaint(chunks: readonly { preload(): Promise<unknown> }[]): () => void {
+/**
+ * Fetches the chunks after the window's first paint, while the user looks at the first screen;
+ * once they have all come (or failed), starts `afterwards`. Returns the cancel of both.
+ */
+export function preloadAfterFirstPaint(chunks: readonly { preload(): Promise<unknown> }[], afterwards?: () => () => void): () => void {
+  let live = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopAfterwards = () => {};
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(() => {
-      for (const chunk of chunks) chunk.preload().catch(() => {});
+      void Promise.allSettled(chunks.map((chunk) => chunk.preload())).then(() => {
+        if (live && afterwards) stopAfterwards = afterwards();
+      });
     }, 0);
   });
   return () => {
+    live = false;
     cancelAnimationFrame(frame);
     clearTimeout(timer);
+    stopAfterwards();
   };
 }

@@ -1,6 +1,6 @@
 // What the app root draws: the loading, signed-out or main view, and in the main view the
 // layers of dialogs above the tab's screen.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { ACCOUNT_SCREENS } from './account-screens.js';
 import { DeviceLimitDialog } from '../account/DeviceLimitDialog.js';
 import { ReferralSheet } from '../account/ReferralSheet.js';
@@ -21,6 +21,7 @@ import { SUPPORT_CHUNK, supportOverlay } from './support-entry.js';
 import { SETTINGS_CHUNK, settingsTab } from './settings-entry.js';
 import { DIAGNOSTICS_CHUNK, helpOverlay } from './diagnostics-entry.js';
 import { preloadAfterFirstPaint, screenChunk } from './screen-chunk.js';
+import { warmUpScreens } from './screen-warm-up.js';
 import { KeyHealthBanner } from './KeyHealthBanner.js';
 import { UpdateBanner } from './update-check-banner.js';
 import type { MainViewProps, Overlay } from './main-view-props.js';
@@ -34,6 +35,8 @@ const ONBOARDING_CHUNK = screenChunk(() => import('../screens/onboarding/Onboard
 const OnboardingScreen = ONBOARDING_CHUNK.Screen;
 /** The screens of their own chunks that the main view can open, fetched after its first paint. */
 const MAIN_VIEW_CHUNKS = [SETTINGS_CHUNK, DIAGNOSTICS_CHUNK, SUPPORT_CHUNK, CONSOLE_SHEET_CHUNK, ONBOARDING_CHUNK];
+/** The chunked screens drawn in the content area, warmed once their chunks are in. */
+const WARMED_SCREENS = [settingsTab, helpOverlay, supportOverlay];
 export type AppViewKind = 'loading' | 'signed-out' | 'main';
 
 export function chooseView(input: { tokenLoading: boolean; keyUrlLoading: boolean; token: string | null; keyUrl: string | null }): AppViewKind {
@@ -121,7 +124,17 @@ export function renderCurrentScreen(p: MainViewProps): ReactNode {
 }
 
 export function MainView(p: MainViewProps) {
-  useEffect(() => preloadAfterFirstPaint(MAIN_VIEW_CHUNKS), []);
+  const content = useRef<HTMLElement>(null);
+  const latest = useRef(p);
+  latest.current = p;
+  useEffect(
+    () =>
+      preloadAfterFirstPaint(MAIN_VIEW_CHUNKS, () => {
+        const place = content.current;
+        return place ? warmUpScreens(WARMED_SCREENS.map((draw) => () => draw(latest.current)), place) : () => {};
+      }),
+    [],
+  );
   return (
     <ToastProvider>
       <div className="zv-shell" data-testid="main-view" data-tab={p.tab}>
@@ -162,7 +175,7 @@ export function MainView(p: MainViewProps) {
         {p.afterSplash && shouldShowOnboarding(p.settings) && <OnboardingScreen onDone={p.onOnboardingDone} />}
         <Glow color={STATUS_COLORS[p.status]} />
         <TitleBar status={p.status} />
-        <main className="zv-content" data-testid="content">
+        <main className="zv-content" data-testid="content" ref={content}>
           {renderCurrentScreen(p)}
         </main>
         {!p.overlay && <BottomNav current={p.tab} onChange={p.setTab} vpnStatus={p.status} />}

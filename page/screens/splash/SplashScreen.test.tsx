@@ -48,8 +48,9 @@ function mountSplash() {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => null) as never);
   const frames = manualFrameClock();
   const onDone = vi.fn();
-  const view = render(<SplashScreen onDone={onDone} frameClock={frames} />);
-  return { frames, onDone, view };
+  const onFirstFrame = vi.fn();
+  const view = render(<SplashScreen onDone={onDone} onFirstFrame={onFirstFrame} frameClock={frames} />);
+  return { frames, onDone, onFirstFrame, view };
 }
 
 function showContent(frames: ReturnType<typeof manualFrameClock>) {
@@ -59,15 +60,19 @@ function showContent(frames: ReturnType<typeof manualFrameClock>) {
 
 describe('SplashScreen timeline', () => {
   it('holds its content until two frames have passed, then plays from that moment', () => {
-    const { frames, onDone } = mountSplash();
+    const { frames, onDone, onFirstFrame } = mountSplash();
     expect(layer().classList.contains('is-waiting')).toBe(true);
     advance(5000);
     expect(onDone).not.toHaveBeenCalled();
+    expect(onFirstFrame).not.toHaveBeenCalled();
     expect(charsOn()).toBe(0);
     act(() => frames.step(0));
+    // what waits for the first frame gets the frame between it and the start
+    expect(onFirstFrame).toHaveBeenCalledTimes(1);
     expect(playing()).toBe(false);
     act(() => frames.step(16));
     expect(playing()).toBe(true);
+    expect(onFirstFrame).toHaveBeenCalledTimes(1);
     expect(layer().classList.contains('is-waiting')).toBe(false);
     expect(screen.getByRole('img', { name: 'ZIRVO VPN' })).toBeTruthy();
     expect(screen.getByText('Защищённое соединение')).toBeTruthy();

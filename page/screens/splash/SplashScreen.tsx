@@ -20,6 +20,11 @@ import './splash.css';
 export interface SplashScreenProps {
   /** Called once when the splash ends, by its clock or after a click. */
   onDone: () => void;
+  /**
+   * Called once, in the frame that first shows the splash: what it starts comes after that frame
+   * and before the splash starts to play.
+   */
+  onFirstFrame?: () => void;
   frameClock?: FrameClock;
   random?: () => number;
 }
@@ -30,7 +35,7 @@ const RINGS = Array.from({ length: SPLASH_RING_COUNT }, (_, k) => k);
 const WORDMARK_CHARS = [...SPLASH_WORDMARK];
 
 /** The brand animation over the first view; a click anywhere skips it. */
-export function SplashScreen({ onDone, frameClock = animationFrameClock, random }: SplashScreenProps) {
+export function SplashScreen({ onDone, onFirstFrame, frameClock = animationFrameClock, random }: SplashScreenProps) {
   const [shown, setShown] = useState(false);
   const [ringsOn, setRingsOn] = useState(0);
   const [charsOn, setCharsOn] = useState(0);
@@ -38,6 +43,8 @@ export function SplashScreen({ onDone, frameClock = animationFrameClock, random 
 
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
+  const onFirstFrameRef = useRef(onFirstFrame);
+  onFirstFrameRef.current = onFirstFrame;
   const ended = useRef(false);
   const skipped = useRef(false);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -57,6 +64,7 @@ export function SplashScreen({ onDone, frameClock = animationFrameClock, random 
   useEffect(() => {
     // Two frames, so the entry animations start after the first paint of the dark layer.
     let frame = frameClock.request(() => {
+      onFirstFrameRef.current?.();
       frame = frameClock.request(() => {
         if (skipped.current) return;
         setShown(true);
