@@ -25,6 +25,10 @@ export interface VpnConnection {
   dismissKeyHealth(): void;
 }
 
+function sameStats(a: TrafficStats, b: TrafficStats): boolean {
+  return a.up === b.up && a.down === b.down && a.upTotal === b.upTotal && a.downTotal === b.downTotal;
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return typeof error === 'string' && error ? error : 'Ошибка';
@@ -64,7 +68,8 @@ export function useVpnConnection(): VpnConnection {
         if (update.nodeName) setNodeName(update.nodeName);
       }),
       subscribeBridge('onVpnStats', (next: TrafficStats) => {
-        if (next) setStats(next);
+        // Figures come every second: unchanged ones keep the old object, so nothing redraws.
+        if (next) setStats((shown) => (sameStats(shown, next) ? shown : next));
       }),
       subscribeBridge('onZapretProgress', (notice) => {
         if (notice?.stage) setMessage(notice.stage);

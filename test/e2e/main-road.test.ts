@@ -304,6 +304,38 @@ describe.skipIf(!chromiumAvailable())('main road in Chromium', () => {
     await home.waitForTitle('Не защищено');
   });
 
+  it('connected ring: its endless loops run, and none of them for a person who asks for less motion', async () => {
+    const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY });
+    const home = new HomePage(run.page);
+    await home.waitUntilShown();
+    await home.press();
+    await waitConnected(run, home);
+    // The ring's animations that never end, by the class of the element they move.
+    const endless = () =>
+      run.page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => {
+            const effect = a.effect as KeyframeEffect | null;
+            const target = effect?.target;
+            return target instanceof Element && target.closest('[data-testid="connect-ring"]') && effect?.getTiming().iterations === Infinity && a.playState === 'running';
+          })
+          .map((a) => ((a.effect as KeyframeEffect).target as Element).className)
+          .sort(),
+      );
+    expect(await endless()).toEqual([
+      'zv-ring__aura',
+      'zv-ring__disc',
+      'zv-ring__radar',
+      'zv-ring__satellite',
+      'zv-ring__satellite zv-ring__satellite--opposite',
+    ]);
+    await run.page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await endless()).toEqual([]);
+    await run.page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(await endless()).toHaveLength(5);
+  });
+
   it('an engine that cannot start shows "Ошибка" with its reason and offers to try again', async () => {
     const run = await open({ key_only_url: PASTED_KEY, subscription_url: PASTED_KEY }, { ZV_STANDIN_FAIL_AT_START: 'decode config: broken outbound' });
     const home = new HomePage(run.page);

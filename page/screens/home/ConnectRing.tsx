@@ -51,6 +51,9 @@ export function ConnectRing({ status, onClick, canClick }: ConnectRingProps) {
         />
         <circle cx="104" cy="104" r="83" fill="none" stroke={color} strokeOpacity="0.18" strokeWidth="1" />
       </svg>
+      {/* Everything the glow overlaps up to the disc is drawn in the ring's own colour, so it can stand
+          right after the circles: the still parts then share one layer under the moving ones. */}
+      <span className="zv-ring__glow" />
       {connected && <span className="zv-ring__radar" />}
       {connecting && (
         <>
@@ -62,8 +65,12 @@ export function ConnectRing({ status, onClick, canClick }: ConnectRingProps) {
           </span>
         </>
       )}
-      {connected && <span className="zv-ring__satellites" />}
-      <span className="zv-ring__glow" />
+      {connected && (
+        <>
+          <span className="zv-ring__satellite" />
+          <span className="zv-ring__satellite zv-ring__satellite--opposite" />
+        </>
+      )}
       <span className="zv-ring__disc" style={{ background: `linear-gradient(180deg, ${color}${lit ? '40' : '1f'} 0%, #0d141f 62%)` }}>
         <svg className="zv-ring__shield" viewBox="0 0 64 64" width="76" height="76" aria-hidden="true">
           <defs>
