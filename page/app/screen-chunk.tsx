@@ -57,14 +57,14 @@ export function screenChunk<P extends object>(load: () => Promise<ComponentType<
  * Fetches the chunks after the window's first paint, while the user looks at the first screen;
  * once they have all come (or failed), starts `afterwards`. Returns the cancel of both.
  */
-export function preloadAfterFirstPaint(chunks: readonly { preload(): Promise<unknown> }[], afterwards?: () => () => void): () => void {
+export function preloadAfterFirstPaint(chunks: readonly { preload(): Promise<unknown> }[], afterwards: () => () => void): () => void {
   let live = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopAfterwards = () => {};
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(() => {
       void Promise.allSettled(chunks.map((chunk) => chunk.preload())).then(() => {
-        if (live && afterwards) stopAfterwards = afterwards();
+        if (live) stopAfterwards = afterwards();
       });
     }, 0);
   });
